@@ -1,0 +1,332 @@
+/**
+ * The bridge between the main side and the page: three closed lists of message kinds,
+ * each with its payload (and, for requests, its reply). Nothing else crosses.
+ */
+import type { Chip } from './chip';
+import type { Box, Rect } from './geometry';
+import type { Settings, SettingsPatch, SendAppId } from './settings';
+
+export type PlatformName = 'mac' | 'win' | 'linux';
+
+/** The display the overlay window covers. All DIP except `scale`. */
+export interface DisplayPayload {
+  id: number;
+  /** Full bounds in global DIP. */
+  bounds: Rect;
+  /** Work area relative to the display's top-left corner (window coordinates). */
+  work: Rect;
+  scale: number;
+}
+
+export interface HookStatus {
+  available: boolean;
+  running: boolean;
+  needsAccess: boolean;
+  paused: boolean;
+}
+
+/** A rectangle that takes the mouse, in window DIP. */
+export interface UiRect extends Box {
+  /** Only for the draw-on-screen work area. */
+  drawing?: boolean;
+}
+
+export interface AccountSnapshot {
+  signedIn: boolean;
+  email: string;
+  name: string;
+  waiting: boolean;
+  words: string[] | null;
+  userCode: string | null;
+  computer: string;
+  busy?: 'link' | null;
+  error?: string | null;
+}
+
+export interface ThreadMessage {
+  text: string;
+  when: string;
+  dev: boolean;
+}
+
+export interface ThreadSnapshot {
+  messages: ThreadMessage[];
+  unread: number;
+  mode: 'local' | 'remote';
+}
+
+export interface ChangelogEntry {
+  version: string;
+  title: string;
+  body_md: string;
+  published_at: string;
+}
+
+export interface ChangelogSnapshot {
+  entries: ChangelogEntry[];
+  state: 'idle' | 'loading' | 'ok' | 'offline';
+  dot: boolean;
+  version: string;
+}
+
+export interface SendApp {
+  id: SendAppId;
+  name: string;
+  initials: string;
+  color: string;
+  soon?: boolean;
+  installed: boolean;
+}
+
+export interface SendState {
+  apps: SendApp[];
+  shareSupported: boolean;
+  ready: boolean;
+}
+
+export interface UpdateState {
+  state: 'none' | 'ready' | 'dl' | 'done';
+  progress: number;
+  supported: boolean;
+}
+
+export interface InitialState {
+  platform: PlatformName;
+  settings: Settings;
+  display: DisplayPayload;
+  hook: HookStatus;
+  /** Absent (null) while the service that owns it does not run. */
+  account: AccountSnapshot | null;
+  messages: ThreadSnapshot | null;
+  changelog: ChangelogSnapshot | null;
+  version: string;
+}
+
+export interface GestureCue {
+  keyFirst: boolean;
+  keySecond: boolean;
+  capStage?: 'hold' | 'drag' | '';
+}
+
+export interface FrozenPicture {
+  id: number;
+  width: number;
+  height: number;
+  scale: number;
+  format: 'rgba' | 'bgra';
+  bitmap: Uint8Array;
+}
+
+export type Command = 'settings' | 'escape' | 'undo';
+
+/** Events: main side to page, pushed at any time. */
+export interface Events {
+  init: InitialState;
+  settings: Settings;
+  display: DisplayPayload;
+  hook: HookStatus;
+  cue: GestureCue;
+  frozen: FrozenPicture;
+  dragRect: Box;
+  pickArea: { id: number };
+  captured: { id: number; crop: Box | null };
+  captureFailed: { id: number };
+  showBar: null;
+  hideBar: null;
+  chip: Chip;
+  command: Command;
+  pointer: { x: number; y: number };
+  sendState: SendState;
+  account: AccountSnapshot;
+  accountChip: Chip;
+  messages: ThreadSnapshot;
+  update: UpdateState;
+  news: ChangelogSnapshot;
+}
+
+export type AccountIntent = 'signIn' | 'reopenSignIn' | 'cancelSignIn' | 'signOut' | 'refresh';
+
+/** Notices: page to main side, one-way. */
+export interface Notices {
+  pointerHeld: boolean;
+  allInteractive: boolean;
+  uiRects: UiRect[];
+  wantFocus: boolean;
+  wantKeys: { esc: boolean; undo: boolean };
+  barHidden: boolean;
+  keyRecorder: boolean;
+  captureScreen: null;
+  captureArea: null;
+  areaPicked: { id: number; rect: Box };
+  areaCancelled: { id: number };
+  cleanTemp: null;
+  askAccessibility: null;
+  openScreenSettings: null;
+  quit: null;
+  accountIntent: AccountIntent | string;
+  messagesRead: null;
+  newsOpened: null;
+  newsSeen: null;
+  installUpdate: null;
+}
+
+export type ClipKind = 'one' | 'files';
+
+export type SaveReply = { canceled: true } | { ok: true; folder: string } | { ok: false; error: string };
+
+export type OpenImageReply =
+  | null
+  | { error: 'unreadable' }
+  | { name: string; width: number; height: number; bitmap: Uint8Array };
+
+export interface OkReply {
+  ok: boolean;
+  error?: string;
+}
+
+export interface EmailStep {
+  op: 'start' | 'verify' | 'profile' | 'cancel';
+  email?: string;
+  code?: string;
+  name?: string;
+}
+
+export interface EmailStepReply extends OkReply {
+  retryAfter?: number;
+  codeLength?: number;
+  isNew?: boolean;
+  linked?: boolean;
+}
+
+export interface ExportChoiceReply extends OkReply {
+  canceled?: boolean;
+  id?: number;
+}
+
+export interface SendReply extends OkReply {
+  name?: string;
+  pasted?: boolean;
+}
+
+/** Requests: page to main side; each has a payload and a reply. */
+export interface Requests {
+  setSettings: { payload: SettingsPatch | null; reply: Settings };
+  copyImage: { payload: Uint8Array; reply: true };
+  copyFiles: { payload: Uint8Array[]; reply: number };
+  stillOurs: { payload: ClipKind; reply: boolean };
+  clearIfOurs: { payload: ClipKind; reply: boolean };
+  saveAs: { payload: { bytes: Uint8Array; name: string; black: boolean }; reply: SaveReply };
+  rewriteSaved: { payload: { id: number; bytes: Uint8Array; black: boolean }; reply: boolean };
+  openImage: { payload: null; reply: OpenImageReply };
+  pickFolder: { payload: string; reply: string | null };
+  chooseExport: { payload: { format: 'zip' | 'pdf'; count: number }; reply: ExportChoiceReply };
+  exportBucket: { payload: { id: number; images: Uint8Array[] }; reply: OkReply & { path?: string } };
+  showExport: { payload: null; reply: boolean };
+  sendState: { payload: null; reply: SendState };
+  sendToApp: { payload: { id: SendAppId; bytes: Uint8Array }; reply: SendReply };
+  share: { payload: Uint8Array; reply: OkReply };
+  rescanApps: { payload: null; reply: SendState };
+  emailStep: { payload: EmailStep; reply: EmailStepReply };
+  providers: { payload: null; reply: { email: boolean; google: boolean; apple: boolean } | null };
+  browserSignIn: { payload: { provider: 'google' | 'apple'; mode: 'signIn'; then: 'signIn' }; reply: OkReply };
+  legal: { payload: string; reply: null };
+  sendMessage: { payload: string; reply: boolean };
+}
+
+export type EventKind = keyof Events;
+export type NoticeKind = keyof Notices;
+export type RequestKind = keyof Requests;
+
+/** Closed lists; `satisfies` keeps each one exactly the keys of its payload map. */
+const exhaustive =
+  <T>() =>
+  <const L extends readonly (keyof T)[]>(list: L & ([keyof T] extends [L[number]] ? unknown : never)) =>
+    list;
+
+export const EVENTS = exhaustive<Events>()([
+  'init',
+  'settings',
+  'display',
+  'hook',
+  'cue',
+  'frozen',
+  'dragRect',
+  'pickArea',
+  'captured',
+  'captureFailed',
+  'showBar',
+  'hideBar',
+  'chip',
+  'command',
+  'pointer',
+  'sendState',
+  'account',
+  'accountChip',
+  'messages',
+  'update',
+  'news',
+]);
+
+export const NOTICES = exhaustive<Notices>()([
+  'pointerHeld',
+  'allInteractive',
+  'uiRects',
+  'wantFocus',
+  'wantKeys',
+  'barHidden',
+  'keyRecorder',
+  'captureScreen',
+  'captureArea',
+  'areaPicked',
+  'areaCancelled',
+  'cleanTemp',
+  'askAccessibility',
+  'openScreenSettings',
+  'quit',
+  'accountIntent',
+  'messagesRead',
+  'newsOpened',
+  'newsSeen',
+  'installUpdate',
+]);
+
+export const REQUESTS = exhaustive<Requests>()([
+  'setSettings',
+  'copyImage',
+  'copyFiles',
+  'stillOurs',
+  'clearIfOurs',
+  'saveAs',
+  'rewriteSaved',
+  'openImage',
+  'pickFolder',
+  'chooseExport',
+  'exportBucket',
+  'showExport',
+  'sendState',
+  'sendToApp',
+  'share',
+  'rescanApps',
+  'emailStep',
+  'providers',
+  'browserSignIn',
+  'legal',
+  'sendMessage',
+]);
+
+export type ListName = 'event' | 'notice' | 'request';
+
+const LISTS: Record<ListName, ReadonlySet<string>> = {
+  event: new Set(EVENTS),
+  notice: new Set(NOTICES),
+  request: new Set(REQUESTS),
+};
+
+/** Whether `kind` is on the given list; every other name is refused. */
+export const isKind = (list: ListName, kind: unknown): boolean =>
+  typeof kind === 'string' && LISTS[list].has(kind);
+
+/** The transport channel of a kind (Electron IPC channel names). */
+export const channelOf = (list: ListName, kind: string): string => `glimra:${list}:${kind}`;
+
+export const unknownChannel = (kind: unknown): Error => new Error(`unknown channel ${String(kind)}`);

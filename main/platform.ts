@@ -1,0 +1,339 @@
+/**
+ * The one seam between the application and the operating system. Everything above it
+ * (app.ts and the service folders) is the same code on real Electron (main/electron/) and
+ * on the in-process stand-in (main/headless/). Records here are plain data; platform
+ * objects (nativeImage, BrowserWindow, ...) never cross this line.
+ */
+import type { EventKind, Events, NoticeKind, Notices, PlatformName, RequestKind, Requests } from '../common/bridge';
+import type { Point, Rect } from '../common/geometry';
+
+export type { PlatformName, Point, Rect };
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------
+// Window system
+
+/** Why the page's process went away. 'clean-exit' is the only reason that needs no recovery. */
+export type GoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface OverlayWindowOptions {
+  bounds: Rect;
+  title: string;
+}
+
+/**
+ * The overlay window. Created transparent, frameless, shadowless, not resizable, movable,
+ * minimizable, maximizable or full-screenable, without a taskbar button, always on top,
+ * allowed past the screen's size, without rounded corners, not focusable, accepting the
+ * first click, hidden, with an isolated page that is not throttled in the background and
+ * has spell checking off.
+ */
+export interface OverlayWindow {
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  /** The highest always-on-top level the window system offers (screen-saver). */
+  setTopmost(): void;
+  /** Visible on every workspace, full-screen ones included. */
+  setOnAllWorkspaces(): void;
+  /** Ignore the mouse (clicks fall through, movement is still forwarded to the page) or take it. */
+  setIgnoreMouse(ignore: boolean): void;
+  setFocusable(on: boolean): void;
+  setSkipTaskbar(on: boolean): void;
+  isFocused(): boolean;
+  focus(): void;
+  blur(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  setOpacity(opacity: number): void;
+  /** Leave the window out of screen captures. */
+  setExcludedFromCapture(on: boolean): void;
+  /** Load the page; resolves when the first load has finished or failed. */
+  load(): Promise<void>;
+  reload(): void;
+  openInspector(): void;
+  close(): void;
+  /** Push one bridge event to the page. */
+  send<K extends EventKind>(kind: K, payload: Events[K]): void;
+  onLoaded(fn: () => void): Unsubscribe;
+  onGone(fn: (reason: GoneReason) => void): Unsubscribe;
+  onUnresponsive(fn: () => void): Unsubscribe;
+  onResponsive(fn: () => void): Unsubscribe;
+  onConsole(fn: (level: ConsoleLevel, message: string) => void): Unsubscribe;
+  onClosed(fn: () => void): Unsubscribe;
+  /** Decides every navigation away from the page (return true to allow it). */
+  guardNavigation(allow: (url: string) => boolean): void;
+  /** Decides every request of the page to open another window (return true to allow it). */
+  guardNewWindows(allow: (url: string) => boolean): void;
+}
+
+export type DisplayEvent = 'metrics-changed' | 'removed' | 'added';
+
+export interface Screen {
+  all(): Display[];
+  primary(): Display;
+  nearest(point: Point): Display;
+  /** The pointer's global position in DIP. */
+  pointer(): Point;
+  onChange(fn: (what: DisplayEvent, display: Display) => void): Unsubscribe;
+  /** Windows only: DIP bounds to physical screen pixels. Elsewhere the rectangle unchanged. */
+  dipToPhysical(rect: Rect): Rect;
+}
+
+// ---------------------------------------------------------------------------------------
+// Application services
+
+export interface QuitEvent {
+  /** Cancel this quit. */
+  prevent(): void;
+}
+
+export interface Paths {
+  userData: string;
+  pictures: string;
+  desktop: string;
+  temp: string;
+}
+
+export interface AppServices {
+  name: string;
+  version: string;
+  /** True when this process holds the single-instance lock. */
+  singleInstanceLock(): boolean;
+  onSecondInstance(fn: () => void): Unsubscribe;
+  onAllWindowsClosed(fn: (e: QuitEvent) => void): Unsubscribe;
+  onBeforeQuit(fn: (e: QuitEvent) => void): Unsubscribe;
+  onWillQuit(fn: () => void): Unsubscribe;
+  onResume(fn: () => void): Unsubscribe;
+  whenReady(): Promise<void>;
+  quit(): void;
+  /** Ends the process at once (a second instance, an installer taking over). */
+  exit(code?: number): void;
+  /** macOS: no Dock icon. Elsewhere nothing. */
+  hideDock(): void;
+  /** macOS: bring the application to the front, taking focus. */
+  activate(): void;
+  /** macOS: hide the application, giving the keyboard back to the one before it. */
+  hideApp(): void;
+  setLoginItem(on: boolean): void;
+  hostName(): string;
+}
+
+// ---------------------------------------------------------------------------------------
+// Bridge transport (main side end)
+
+export interface BridgeHost {
+  /**
+   * One handler per notice kind. Senders other than our own overlay page are refused by the
+   * transport before the handler runs.
+   */
+  onNotice<K extends NoticeKind>(kind: K, fn: (payload: Notices[K] | unknown) => void): void;
+  /** One handler per request kind; a throw or rejection reaches the page as a failed reply. */
+  onRequest<K extends RequestKind>(
+    kind: K,
+    fn: (payload: Requests[K]['payload'] | unknown) => Promise<Requests[K]['reply']> | Requests[K]['reply'],
+  ): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Tray and shortcuts
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'checkbox' | 'separator';
+  checked?: boolean;
+  enabled?: boolean;
+  /** Shown beside the label (the shortcut's accelerator). */
+  accelerator?: string;
+  click?: () => void;
+}
+
+export interface TrayIcon {
+  setMenu(items: MenuItem[]): void;
+  setToolTip(text: string): void;
+  onClick(fn: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface TrayOptions {
+  /** PNG file of the icon; on macOS a template image (black with alpha). */
+  icon: string;
+  template: boolean;
+  tooltip: string;
+}
+
+export interface GlobalShortcuts {
+  /** False when the accelerator is taken or invalid. */
+  register(accelerator: string, fn: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+/** A raw event of the global input hook. Coordinates are physical on Windows, DIP elsewhere. */
+export interface HookEvent {
+  type: 'keydown' | 'keyup' | 'mousedown' | 'mouseup' | 'mousemove';
+  /** The hook's key code (keys) */
+  keycode?: number;
+  /** 1 left, 2 right, 3 middle, 4 and up extra buttons (mouse) */
+  button?: number;
+  x?: number;
+  y?: number;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
+
+export interface InputHook {
+  start(): void;
+  stop(): void;
+  on(fn: (e: HookEvent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------
+// Screen capture
+
+export interface RawPicture {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, rows top to bottom. */
+  data: Uint8Array;
+  format: 'rgba' | 'bgra';
+}
+
+export interface FastMonitor extends Rect {
+  id: number;
+  /** Capture this monitor off the main thread; raw RGBA. */
+  capture(): Promise<RawPicture>;
+}
+
+export interface FastCapturer {
+  monitors(): FastMonitor[];
+}
+
+export interface DesktopSource {
+  /** The display id as text, or '' when the platform gives none. */
+  displayId: string;
+  /** The picture, already converted from the window system's image type; null when empty. */
+  picture: RawPicture | null;
+}
+
+export interface DesktopCapture {
+  /** Every screen at the requested size in device pixels, without window icons. */
+  screens(size: { width: number; height: number }): Promise<DesktopSource[]>;
+}
+
+export type ScreenPermission = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
+export interface Permissions {
+  screen(): ScreenPermission;
+  /** macOS accessibility trust; with `prompt` the system asks the person. Elsewhere true. */
+  accessibility(prompt: boolean): boolean;
+  openScreenSettings(): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Clipboard, dialogs, shell, processes, secrets
+
+/** One clipboard item in several formats: MIME type → bytes (text formats as UTF-8 text). */
+export type ClipFormats = Record<string, Uint8Array | string>;
+
+export interface Clipboard {
+  /** Replace the clipboard's content with one item in all the given formats. */
+  write(formats: ClipFormats): void;
+  /** The formats the clipboard now offers. */
+  formats(): string[];
+  read(format: string): Uint8Array | null;
+  readText(): string;
+  clear(): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  save(opts: { defaultPath: string; filters?: FileFilter[]; title?: string }): Promise<string | null>;
+  open(opts: { filters?: FileFilter[]; title?: string }): Promise<string | null>;
+  folder(opts: { defaultPath?: string; title?: string }): Promise<string | null>;
+}
+
+export interface Shell {
+  /** Open an address in the default browser (callers build only https addresses). */
+  openExternal(url: string): Promise<void>;
+  /** Reveal a file in the file manager. */
+  reveal(path: string): void;
+  /** macOS: the system share menu for files. */
+  shareFiles?(paths: string[]): void;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** The time-out ended it. */
+  timedOut: boolean;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  env?: Record<string, string>;
+  input?: string;
+}
+
+/** Child processes: an argument vector, never a shell string; hidden window; captured output. */
+export type RunProcess = (command: string, args: string[], opts: RunOptions) => Promise<RunResult>;
+
+export interface Secrets {
+  available(): boolean;
+  encrypt(text: string): Uint8Array;
+  decrypt(data: Uint8Array): string;
+}
+
+/** The Windows installer's updater, reading its metadata from a feed. */
+export interface PlatformUpdater {
+  supported: boolean;
+  setFeed(url: string): void;
+  check(): Promise<{ version: string } | null>;
+  download(onProgress: (fraction: number) => void): Promise<void>;
+  quitAndInstall(silent: boolean): void;
+}
+
+// ---------------------------------------------------------------------------------------
+
+export interface Platform {
+  os: PlatformName;
+  env: Record<string, string | undefined>;
+  paths: Paths;
+  app: AppServices;
+  screen: Screen;
+  /** Create the overlay window with its fixed properties. */
+  createWindow(opts: OverlayWindowOptions): OverlayWindow;
+  bridge: BridgeHost;
+  createTray(opts: TrayOptions): TrayIcon;
+  shortcuts: GlobalShortcuts;
+  /** Absent when no global hook can be loaded here. */
+  hook?: InputHook;
+  fastCapture?: FastCapturer;
+  desktopCapture: DesktopCapture;
+  permissions: Permissions;
+  clipboard: Clipboard;
+  dialogs: Dialogs;
+  shell: Shell;
+  run: RunProcess;
+  secrets: Secrets;
+  updater?: PlatformUpdater;
+}
