@@ -14,6 +14,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'preview/**/*.test.ts'],
+          benchmark: { include: ['common/**/*.bench.ts', 'main/**/*.bench.ts'] },
         },
       },
       {
@@ -21,6 +22,7 @@ export default defineConfig({
           name: 'page',
           globals: true,
           include: ['renderer/**/*.test.ts', 'preload/**/*.test.ts'],
+          benchmark: { include: ['renderer/**/*.bench.ts'] },
           browser: {
             enabled: true,
             headless: true,
