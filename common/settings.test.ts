@@ -1,13 +1,75 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, SETTINGS_KEYS, validSetting } from './settings';
+import { DEFAULTS, MAIN_ONLY_KEYS, SETTINGS_KEYS, pageDefaults, validSetting } from './settings';
 
-describe('settings rules', () => {
-  it('has 35 keys', () => {
-    expect(SETTINGS_KEYS.length).toBe(35);
+describe('settings record', () => {
+  it('lists the keys in file order with their defaults', () => {
+    expect(SETTINGS_KEYS).toEqual([
+      'activation', 'modKey', 'mouseKey', 'singleKey', 'after', 'toBucket', 'size', 'saveTo', 'login', 'theme',
+      'markupOpen', 'color', 'textSize', 'textColor', 'textBold', 'textWidth', 'devMsgs', 'autoUpdate', 'holdMs',
+      'shortcutsPaused', 'printScreen', 'printScreenPrev', 'whatsNewSeen', 'penKind', 'boxKind', 'hideKind',
+      'saveName', 'saveFmt', 'dayFolders', 'sendApps', 'pasteForMe', 'shareMenu', 'autoSave', 'autoSaveTo', 'barPos',
+    ]); // prettier-ignore
     expect(Object.keys(DEFAULTS)).toEqual(SETTINGS_KEYS);
+    for (const k of SETTINGS_KEYS) expect(validSetting(k, DEFAULTS[k]), k).toBe(true);
   });
-  it.each([
+
+  it('keeps the main-only keys out of the page copy', () => {
+    expect(MAIN_ONLY_KEYS).toEqual(['printScreenPrev', 'whatsNewSeen']);
+    const page = pageDefaults();
+    expect('printScreenPrev' in page || 'whatsNewSeen' in page).toBe(false);
+    expect(page.color).toBe('#6cc59a');
+  });
+
+  it('cannot be changed through DEFAULTS', () => {
+    expect(() => ((DEFAULTS as { sendApps: string[] }).sendApps as string[]).push('slack')).toThrow();
+  });
+
+  it.each<[string, unknown, boolean]>([
     ['holdMs', 200, false],
     ['holdMs', 0, true],
-  ])('%s %j → %s', (k, v, ok) => expect(validSetting(k, v)).toBe(ok));
+    ['holdMs', 350, true],
+    ['holdMs', '350', false],
+    ['textSize', 20, false],
+    ['textSize', 38, true],
+    ['textWidth', 39, false],
+    ['textWidth', 40, true],
+    ['textWidth', 2000, true],
+    ['textWidth', 2000.5, false],
+    ['textWidth', Infinity, false],
+    ['color', '#AABBCC', true],
+    ['color', '#aAbB0c', true],
+    ['color', 'aabbcc', false],
+    ['color', '#abcde', false],
+    ['textColor', '#12345g', false],
+    ['sendApps', ['slack', 'discord', 'teams', 'chatgpt', 'claude', 'messages', 'mail', 'gmail'], true],
+    ['sendApps', ['slack', 'discord', 'teams', 'chatgpt', 'claude', 'messages', 'mail', 'gmail', 'slack'], false],
+    ['sendApps', ['slack', 'skype'], false],
+    ['sendApps', 'slack', false],
+    ['printScreenPrev', '1234', false],
+    ['printScreenPrev', 'absent', true],
+    ['printScreenPrev', '0', true],
+    ['printScreenPrev', '', true],
+    ['printScreenPrev', '12a', false],
+    ['whatsNewSeen', '1.2.3-beta.1', true],
+    ['whatsNewSeen', '1.2', false],
+    ['whatsNewSeen', '', true],
+    ['whatsNewSeen', '12345.0.0', false],
+    ['barPos', null, true],
+    ['barPos', { x: 10, y: 20 }, true],
+    ['barPos', { x: 10, y: 20, side: '' }, true],
+    ['barPos', { x: 10, y: 20, side: 'left', off: 4 }, true],
+    ['barPos', { x: 10, y: 20, side: 'left' }, false],
+    ['barPos', { x: 10, y: 20, side: 'top', off: 4 }, false],
+    ['barPos', { x: 10, y: NaN }, false],
+    ['barPos', [1, 2], false],
+    ['activation', 'Double', false],
+    ['modKey', '', false],
+    ['modKey', 'k'.repeat(39), true],
+    ['modKey', 'k'.repeat(40), false],
+    ['toBucket', 1, false],
+    ['saveTo', 'any text at all', true],
+    ['nonsense', true, false],
+  ])('%s = %j is valid: %s', (key, value, ok) => {
+    expect(validSetting(key, value)).toBe(ok);
+  });
 });

@@ -1,0 +1,111 @@
+import type { AppServices, QuitEvent } from '../platform';
+import { emitter, type Journal } from './journal';
+
+/** Single-instance locks of every headless app in this process, by user-data folder. */
+const LOCKS = new Map<string, { second(): void }>();
+
+export interface HeadlessApp extends AppServices {
+  readonly state: { ready: boolean; quitting: boolean; quit: boolean; exitCode: number | null; loginItem: boolean; dockHidden: boolean; active: boolean };
+  control: {
+    ready(): void;
+    resume(): void;
+    /** Close every window as the system would (all-windows-closed). Answers whether quitting was cancelled. */
+    allWindowsClosed(): boolean;
+  };
+}
+
+export function createHeadlessApp(opts: { name: string; version: string; userData: string; hostName: string; autoReady: boolean }, journal: Journal): HeadlessApp {
+  const state = { ready: false, quitting: false, quit: false, exitCode: null as number | null, loginItem: false, dockHidden: false, active: false };
+  const second = emitter<[]>();
+  const allClosed = emitter<[QuitEvent]>();
+  const beforeQuit = emitter<[QuitEvent]>();
+  const willQuit = emitter<[]>();
+  const resume = emitter<[]>();
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((r) => (readyResolve = r));
+  let holdsLock = false;
+
+  const release = (): void => {
+    if (holdsLock) LOCKS.delete(opts.userData);
+    holdsLock = false;
+  };
+
+  const quitEvent = (): { e: QuitEvent; prevented: () => boolean } => {
+    let prevented = false;
+    return { e: { prevent: () => void (prevented = true) }, prevented: () => prevented };
+  };
+
+  const app: HeadlessApp = {
+    name: opts.name,
+    version: opts.version,
+    state,
+    singleInstanceLock() {
+      journal.note('app.lock');
+      const holder = LOCKS.get(opts.userData);
+      if (holder) {
+        holder.second();
+        return false;
+      }
+      LOCKS.set(opts.userData, { second: () => second.emit() });
+      holdsLock = true;
+      return true;
+    },
+    onSecondInstance: second.on,
+    onAllWindowsClosed: allClosed.on,
+    onBeforeQuit: beforeQuit.on,
+    onWillQuit: willQuit.on,
+    onResume: (fn) => {
+      journal.note('app.onResume');
+      return resume.on(fn);
+    },
+    whenReady: () => readyPromise,
+    quit() {
+      if (state.quit) return;
+      state.quitting = true;
+      const q = quitEvent();
+      beforeQuit.emit(q.e);
+      if (q.prevented()) {
+        state.quitting = false;
+        return;
+      }
+      willQuit.emit();
+      state.quit = true;
+      release();
+    },
+    exit(code = 0) {
+      state.exitCode = code;
+      state.quit = true;
+      release();
+    },
+    hideDock() {
+      state.dockHidden = true;
+      journal.note('app.hideDock');
+    },
+    activate() {
+      state.active = true;
+    },
+    hideApp() {
+      state.active = false;
+    },
+    setLoginItem(on) {
+      state.loginItem = on;
+    },
+    hostName: () => opts.hostName,
+    control: {
+      ready() {
+        if (state.ready) return;
+        state.ready = true;
+        readyResolve();
+      },
+      resume: () => resume.emit(),
+      allWindowsClosed() {
+        const q = quitEvent();
+        allClosed.emit(q.e);
+        if (!q.prevented()) app.quit();
+        return q.prevented();
+      },
+    },
+  };
+  if (opts.autoReady) queueMicrotask(() => app.control.ready());
+  return app;
+}

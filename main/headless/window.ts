@@ -1,0 +1,190 @@
+import type { EventKind, Events } from '../../common/bridge';
+import type { ConsoleLevel, GoneReason, OverlayWindow, OverlayWindowOptions, Rect } from '../platform';
+import { emitter, type Journal } from './journal';
+
+/** Where the window's page lives: a browser tab in the preview host, a recorder in unit tests. */
+export interface PageLink {
+  /** Load or reload the page. The link calls `loaded()` on the window once the page is up. */
+  load(win: HeadlessWindow): void;
+  deliver(kind: EventKind, payload: unknown): void;
+}
+
+export interface WindowState {
+  bounds: Rect;
+  title: string;
+  visible: boolean;
+  ignoreMouse: boolean;
+  focusable: boolean;
+  focused: boolean;
+  skipTaskbar: boolean;
+  topmost: boolean;
+  allWorkspaces: boolean;
+  opacity: number;
+  excludedFromCapture: boolean;
+  inspector: boolean;
+  destroyed: boolean;
+  loads: number;
+}
+
+export interface HeadlessWindow extends OverlayWindow {
+  readonly state: Readonly<WindowState>;
+  /** Events delivered to the page, oldest first (cleared by tests at will). */
+  readonly events: { kind: EventKind; payload: unknown }[];
+  control: {
+    loaded(): void;
+    crash(reason?: GoneReason): void;
+    hang(): void;
+    respond(): void;
+    console(level: ConsoleLevel, message: string): void;
+    /** The page tries to navigate; answers whether it was allowed. */
+    navigate(url: string): boolean;
+    /** The page asks for a new window; answers whether it was allowed. */
+    openWindow(url: string): boolean;
+    setLink(link: PageLink): void;
+  };
+}
+
+/** A page that "loads" on the next microtask and keeps what it was sent. */
+export const recordingLink = (): PageLink => ({
+  load: (win) => queueMicrotask(() => win.control.loaded()),
+  deliver: () => {},
+});
+
+export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journal, link: PageLink): HeadlessWindow {
+  const state: WindowState = {
+    bounds: { ...opts.bounds },
+    title: opts.title,
+    visible: false,
+    ignoreMouse: false,
+    focusable: false,
+    focused: false,
+    skipTaskbar: true,
+    topmost: false,
+    allWorkspaces: false,
+    opacity: 1,
+    excludedFromCapture: false,
+    inspector: false,
+    destroyed: false,
+    loads: 0,
+  };
+  const events: { kind: EventKind; payload: unknown }[] = [];
+  const loaded = emitter<[]>();
+  const gone = emitter<[GoneReason]>();
+  const unresponsive = emitter<[]>();
+  const responsive = emitter<[]>();
+  const consoleMsg = emitter<[ConsoleLevel, string]>();
+  const closed = emitter<[]>();
+  let navGuard: (url: string) => boolean = () => true;
+  let openGuard: (url: string) => boolean = () => true;
+  let firstLoad: (() => void) | null = null;
+
+  const live = (): boolean => !state.destroyed;
+  const note = (call: string): void => journal.note(`window.${call}`);
+
+  const win: HeadlessWindow = {
+    state,
+    events,
+    isDestroyed: () => state.destroyed,
+    getBounds: () => ({ ...state.bounds }),
+    setBounds(b) {
+      state.bounds = { ...b };
+      note('setBounds');
+    },
+    setTopmost() {
+      state.topmost = true;
+      note('setTopmost');
+    },
+    setOnAllWorkspaces() {
+      state.allWorkspaces = true;
+      note('setOnAllWorkspaces');
+    },
+    setIgnoreMouse(ignore) {
+      state.ignoreMouse = ignore;
+    },
+    setFocusable(on) {
+      state.focusable = on;
+      if (!on) state.focused = false;
+    },
+    setSkipTaskbar(on) {
+      state.skipTaskbar = on;
+    },
+    isFocused: () => state.focused,
+    focus() {
+      if (state.focusable && state.visible) state.focused = true;
+    },
+    blur() {
+      state.focused = false;
+    },
+    showInactive() {
+      state.visible = true;
+    },
+    hide() {
+      state.visible = false;
+      state.focused = false;
+    },
+    isVisible: () => state.visible,
+    setOpacity(o) {
+      state.opacity = o;
+    },
+    setExcludedFromCapture(on) {
+      state.excludedFromCapture = on;
+    },
+    load() {
+      note('load');
+      state.loads++;
+      return new Promise<void>((resolve) => {
+        firstLoad = resolve;
+        link.load(win);
+      });
+    },
+    reload() {
+      note('reload');
+      state.loads++;
+      link.load(win);
+    },
+    openInspector() {
+      state.inspector = true;
+    },
+    close() {
+      if (state.destroyed) return;
+      state.destroyed = true;
+      state.visible = false;
+      closed.emit();
+    },
+    send<K extends EventKind>(kind: K, payload: Events[K]) {
+      if (!live()) return;
+      events.push({ kind, payload });
+      link.deliver(kind, payload);
+    },
+    onLoaded: loaded.on,
+    onGone: gone.on,
+    onUnresponsive: unresponsive.on,
+    onResponsive: responsive.on,
+    onConsole: consoleMsg.on,
+    onClosed: closed.on,
+    guardNavigation(allow) {
+      navGuard = allow;
+    },
+    guardNewWindows(allow) {
+      openGuard = allow;
+    },
+    control: {
+      loaded() {
+        if (!live()) return;
+        loaded.emit();
+        firstLoad?.();
+        firstLoad = null;
+      },
+      crash: (reason = 'crashed') => live() && gone.emit(reason),
+      hang: () => live() && unresponsive.emit(),
+      respond: () => live() && responsive.emit(),
+      console: (level, message) => consoleMsg.emit(level, message),
+      navigate: (url) => navGuard(url),
+      openWindow: (url) => openGuard(url),
+      setLink(next) {
+        link = next;
+      },
+    },
+  };
+  return win;
+}
