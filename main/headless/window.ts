@@ -103,7 +103,6 @@ export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journa
     },
     setFocusable(on) {
       state.focusable = on;
-      if (!on) state.focused = false;
     },
     setSkipTaskbar(on) {
       state.skipTaskbar = on;

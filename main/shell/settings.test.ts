@@ -24,7 +24,6 @@ describe('settings store', () => {
     ['a number', '42'],
   ])('a file that is %s gives the defaults', (_, text) => {
     if (text !== null) {
-      createSettingsStore(file); // nothing written yet
       mkdirSync(join(dir, 'Glimra'), { recursive: true });
       writeFileSync(file, text);
     }

@@ -1,0 +1,118 @@
+/**
+ * The in-process stand-in for the operating system: simulated displays and pointer, window
+ * state, tray menu model, shortcut registry, input hook fed by tests, multi-format clipboard,
+ * scripted dialogs, recorded shell calls. `control` lets tests and the preview host act as
+ * the person and the system would.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pkg from '../../package.json';
+import type { Platform, PlatformName, RunProcess } from '../platform';
+import { runProcess } from '../shell/process';
+import { createHeadlessApp, type HeadlessApp } from './app';
+import { createHeadlessBridge, type HeadlessBridge } from './bridge';
+import { createHeadlessCapture } from './capture';
+import { createHeadlessClipboard } from './clipboard';
+import { createHeadlessDialogs } from './dialogs';
+import { createHeadlessHook } from './hook';
+import { createJournal, type Journal } from './journal';
+import { createHeadlessScreen, type DisplaySpec, type HeadlessScreen } from './screen';
+import { createHeadlessSecrets } from './secrets';
+import { createHeadlessPermissions, createHeadlessShell } from './shell';
+import { createHeadlessShortcuts } from './shortcuts';
+import { createHeadlessTray } from './tray';
+import { createHeadlessWindow, recordingLink, type HeadlessWindow, type PageLink } from './window';
+
+export interface HeadlessOptions {
+  /** A folder that holds this run's user data, Pictures, Desktop and temporary folders. */
+  root: string;
+  os?: PlatformName;
+  displays?: DisplaySpec[];
+  env?: Record<string, string | undefined>;
+  version?: string;
+  hostName?: string;
+  /** Whether the input hook can be loaded (default yes). */
+  hook?: boolean;
+  /** 'synthetic' (default): a drawn desktop; 'x11': the real X screen when DISPLAY is set. */
+  desktop?: 'synthetic' | 'x11';
+  /** Where the page lives; by default a recorder that "loads" at once. */
+  link?: PageLink;
+  /** Report ready on the next microtask (default yes). */
+  autoReady?: boolean;
+  run?: RunProcess;
+}
+
+export function createHeadlessPlatform(opts: HeadlessOptions) {
+  const journal: Journal = createJournal();
+  const os = opts.os ?? 'linux';
+  const paths = {
+    userData: join(opts.root, 'Glimra'),
+    pictures: join(opts.root, 'Pictures'),
+    desktop: join(opts.root, 'Desktop'),
+    temp: join(opts.root, 'tmp'),
+  };
+  mkdirSync(paths.temp, { recursive: true });
+  const screen: HeadlessScreen = createHeadlessScreen(os, opts.displays ?? [], journal);
+  const app: HeadlessApp = createHeadlessApp(
+    {
+      name: 'Glimra',
+      version: opts.version ?? pkg.version,
+      userData: paths.userData,
+      hostName: opts.hostName ?? 'preview-host',
+      autoReady: opts.autoReady ?? true,
+    },
+    journal,
+  );
+  const bridge: HeadlessBridge = createHeadlessBridge();
+  const windows: HeadlessWindow[] = [];
+  let link = opts.link ?? recordingLink();
+  const capture = createHeadlessCapture({ screen, desktop: opts.desktop ?? 'synthetic' });
+  const clipboard = createHeadlessClipboard();
+  const dialogs = createHeadlessDialogs();
+  const tray = createHeadlessTray(journal);
+  const shortcuts = createHeadlessShortcuts(journal);
+  const hook = opts.hook === false ? undefined : createHeadlessHook(journal);
+  const shell = createHeadlessShell();
+  const permissions = createHeadlessPermissions();
+  const secrets = createHeadlessSecrets();
+
+  const platform = {
+    os,
+    env: opts.env ?? {},
+    paths,
+    app,
+    screen,
+    createWindow(o) {
+      journal.note('window.create');
+      const w = createHeadlessWindow(o, journal, link);
+      windows.push(w);
+      return w;
+    },
+    bridge,
+    createTray: tray.create,
+    shortcuts,
+    hook,
+    fastCapture: capture.fastCapture,
+    desktopCapture: capture.desktopCapture,
+    permissions,
+    clipboard,
+    dialogs,
+    shell,
+    run: opts.run ?? runProcess,
+    secrets,
+  } satisfies Platform;
+
+  return {
+    ...platform,
+    journal,
+    /** The overlay window, once the app made it. */
+    window: (): HeadlessWindow | null => windows.at(-1) ?? null,
+    tray,
+    setLink(next: PageLink) {
+      link = next;
+      for (const w of windows) w.control.setLink(next);
+    },
+  };
+}
+
+export type HeadlessPlatform = ReturnType<typeof createHeadlessPlatform>;

@@ -1,0 +1,80 @@
+/**
+ * The simulated desktop around the overlay page: paints the desktop picture, holds the page
+ * in a full-size frame, lets clicks fall through to the desktop where the window ignores the
+ * mouse, and reports the pointer to the host (the main side's pointer poll reads it).
+ */
+interface View {
+  bounds: { x: number; y: number; width: number; height: number };
+  display: number;
+  ignoreMouse: boolean;
+  visible: boolean;
+  opacity: number;
+  loads: number;
+}
+
+const token = new URLSearchParams(location.search).get('token') ?? '';
+const desktop = document.getElementById('desktop') as HTMLDivElement;
+const frame = document.getElementById('overlay') as HTMLIFrameElement;
+const ws = new WebSocket(`ws://${location.host}/desktop?token=${encodeURIComponent(token)}`);
+let shownDisplay = -1;
+
+const pageUrl = (): string => `/renderer/index.html?token=${encodeURIComponent(token)}`;
+
+const apply = (v: View): void => {
+  frame.classList.toggle('ignore', v.ignoreMouse);
+  frame.classList.toggle('hidden', !v.visible);
+  frame.style.opacity = String(v.opacity);
+  if (v.display !== shownDisplay) {
+    shownDisplay = v.display;
+    desktop.style.backgroundImage = `url("/desktop.png?display=${v.display}&token=${encodeURIComponent(token)}")`;
+  }
+};
+
+let lastSent = '';
+const report = (x: number, y: number): void => {
+  const msg = JSON.stringify({ type: 'pointer', x, y });
+  if (msg !== lastSent && ws.readyState === WebSocket.OPEN) ws.send(msg);
+  lastSent = msg;
+};
+
+document.addEventListener('pointermove', (e) => report(e.clientX, e.clientY), { capture: true });
+document.addEventListener('pointerdown', (e) => {
+  if (e.target !== frame) {
+    const r = document.createElement('div');
+    r.className = 'ripple';
+    r.style.left = `${e.clientX}px`;
+    r.style.top = `${e.clientY}px`;
+    document.body.append(r);
+    r.addEventListener('animationend', () => r.remove());
+  }
+});
+
+// The frame is same-origin: follow the pointer inside it too, as the window system forwards it.
+frame.addEventListener('load', () => {
+  const doc = frame.contentDocument;
+  doc?.addEventListener('pointermove', (e) => report(e.clientX, e.clientY), { capture: true });
+  const w = frame.contentWindow as (Window & { console: Console }) | null;
+  if (!w) return;
+  for (const level of ['error', 'warn'] as const) {
+    const original = w.console[level].bind(w.console);
+    w.console[level] = (...args: unknown[]) => {
+      original(...args);
+      if (ws.readyState === WebSocket.OPEN)
+        ws.send(JSON.stringify({ type: 'console', level: level === 'warn' ? 'warning' : 'error', text: args.map(String).join(' ') }));
+    };
+  }
+});
+
+ws.addEventListener('message', (ev) => {
+  const msg = JSON.parse(String(ev.data)) as { type: string; view?: View };
+  if (msg.type === 'hello' && msg.view) {
+    apply(msg.view);
+    frame.src = pageUrl();
+  } else if (msg.type === 'view' && msg.view) {
+    apply(msg.view);
+  } else if (msg.type === 'load') {
+    frame.src = pageUrl();
+  } else if (msg.type === 'crash') {
+    frame.src = 'about:blank';
+  }
+});

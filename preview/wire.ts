@@ -1,0 +1,61 @@
+/**
+ * The preview bridge's wire format, shared by the host (Node) and the page's client. Each
+ * WebSocket message is one MessagePack record. Byte arrays travel as binary; those above
+ * INLINE_MAX leave the message and are fetched over HTTP, which Chromium reads several
+ * times faster than WebSocket frames.
+ */
+import { decode, encode } from '@msgpack/msgpack';
+
+export const INLINE_MAX = 1 << 20;
+
+export type Wire =
+  | { list: 'hello' }
+  | { list: 'event'; kind: string; payload: unknown }
+  | { list: 'notice'; kind: string; payload: unknown }
+  | { list: 'request'; id: number; kind: string; payload: unknown }
+  | { list: 'reply'; id: number; ok: true; payload: unknown }
+  | { list: 'reply'; id: number; ok: false; error: string };
+
+export interface BytesRef {
+  $bytes: string;
+}
+
+export const pack = (msg: Wire): Uint8Array => encode(msg, { ignoreUndefined: true });
+export const unpack = (data: Uint8Array | ArrayBuffer): Wire => decode(data) as Wire;
+
+const isPlain = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype;
+
+const isRef = (v: unknown): v is BytesRef => isPlain(v) && typeof v.$bytes === 'string' && Object.keys(v).length === 1;
+
+/** Replaces large byte arrays inside plain data by references that `stash` hands out. */
+export function extractBytes(value: unknown, stash: (bytes: Uint8Array) => string): unknown {
+  if (value instanceof Uint8Array) return value.byteLength > INLINE_MAX ? { $bytes: stash(value) } : value;
+  if (Array.isArray(value)) return value.map((v) => extractBytes(v, stash));
+  if (isPlain(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = extractBytes(v, stash);
+    return out;
+  }
+  return value;
+}
+
+/** Puts the referenced byte arrays back, fetching each with `fetchBytes`. */
+export async function restoreBytes(value: unknown, fetchBytes: (id: string) => Promise<Uint8Array>): Promise<unknown> {
+  if (isRef(value)) return fetchBytes(value.$bytes);
+  if (Array.isArray(value)) return Promise.all(value.map((v) => restoreBytes(v, fetchBytes)));
+  if (isPlain(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = await restoreBytes(v, fetchBytes);
+    return out;
+  }
+  return value;
+}
+
+/** Whether a value holds a reference anywhere (most messages do not: skip the async walk). */
+export function hasRefs(value: unknown): boolean {
+  if (isRef(value)) return true;
+  if (Array.isArray(value)) return value.some(hasRefs);
+  if (isPlain(value)) return Object.values(value).some(hasRefs);
+  return false;
+}
