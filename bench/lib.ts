@@ -1,0 +1,27 @@
+/** One measured figure: the median of several runs, with the spread to judge it by. */
+export interface BenchRow {
+  name: string;
+  unit: 'ms' | 'MB' | 'MB/s' | 'x';
+  median: number;
+  p90?: number;
+  runs: number;
+  /** What the figure is compared with (a physical limit, a peer tool), if anything. */
+  note?: string;
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+export const p90 = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.9))]!;
+};
+
+export const round = (v: number, digits = 2): number => Math.round(v * 10 ** digits) / 10 ** digits;
+
+export function row(name: string, samples: number[], unit: BenchRow['unit'] = 'ms', note?: string): BenchRow {
+  return { name, unit, median: round(median(samples)), p90: round(p90(samples)), runs: samples.length, note };
+}

@@ -1,0 +1,10 @@
+import type { Murro } from '../preload/murro';
+
+declare global {
+  interface Window {
+    /** The bridge to the main side, set before the page's entry runs. */
+    murro: Murro;
+  }
+}
+
+export {};
