@@ -22,7 +22,15 @@ export type Unsubscribe = () => void;
 // Window system
 
 /** Why the page's process went away. 'clean-exit' is the only reason that needs no recovery. */
-export type GoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+export type GoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure'
+  | 'memory-eviction';
 
 export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -63,6 +71,8 @@ export interface OverlayWindow {
   load(): Promise<void>;
   reload(): void;
   openInspector(): void;
+  /** Repaint the whole page (a transparent window can keep showing its last frame after fading out). */
+  invalidate?(): void;
   close(): void;
   /** Push one bridge event to the page. */
   send<K extends EventKind>(kind: K, payload: Events[K]): void;
@@ -104,6 +114,8 @@ export interface Paths {
   pictures: string;
   desktop: string;
   temp: string;
+  /** The application's own assets folder (icons), where the platform knows it. */
+  assets?: string;
 }
 
 export interface AppServices {
@@ -156,6 +168,8 @@ export interface MenuItem {
   enabled?: boolean;
   /** Shown beside the label (the shortcut's accelerator). */
   accelerator?: string;
+  /** A standard item the system provides (the quit item); `click` stays for platforms without roles. */
+  role?: 'quit';
   click?: () => void;
 }
 
@@ -250,13 +264,15 @@ export interface Permissions {
 /** One clipboard item in several formats: MIME type → bytes (text formats as UTF-8 text). */
 export type ClipFormats = Record<string, Uint8Array | string>;
 
+/** The system clipboard. Reads and writes are asynchronous (Electron's clipboard is). */
 export interface Clipboard {
   /** Replace the clipboard's content with one item in all the given formats. */
-  write(formats: ClipFormats): void;
+  write(formats: ClipFormats): Promise<void>;
   /** The formats the clipboard now offers. */
-  formats(): string[];
-  read(format: string): Uint8Array | null;
-  readText(): string;
+  formats(): Promise<string[]>;
+  /** The bytes of one format, or null when the clipboard does not offer it. */
+  read(format: string): Promise<Uint8Array | null>;
+  readText(): Promise<string>;
   clear(): void;
 }
 

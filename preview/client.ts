@@ -3,6 +3,7 @@
  * over a WebSocket to the host instead of IPC. Runs before the page's own entry.
  */
 import { createMurro, type PageTransport } from '../preload/murro';
+import { render } from '../renderer/controller';
 import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
@@ -11,7 +12,7 @@ url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
 
 const socket = new WebSocket(url);
 socket.binaryType = 'arraybuffer';
-const outbox: Uint8Array[] = [];
+const outbox: Uint8Array<ArrayBuffer>[] = [];
 const handlers = new Map<string, Set<(p: unknown) => void>>();
 const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 let nextId = 1;
@@ -23,7 +24,7 @@ const fetchBytes = async (id: string): Promise<Uint8Array> => {
 };
 
 const upload = (bytes: Uint8Array): Promise<string> =>
-  fetch(`/bytes?token=${encodeURIComponent(token)}`, { method: 'POST', body: bytes as BodyInit }).then((r) => r.text());
+  fetch(`/bytes?token=${encodeURIComponent(token)}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> }).then((r) => r.text());
 
 const put = (msg: Wire): void => {
   const data = pack(msg);
@@ -99,3 +100,6 @@ const transport: PageTransport = {
 };
 
 Object.defineProperty(window, 'murro', { value: createMurro(transport), enumerable: true });
+
+// Benchmarks time one render pass through this handle; the page itself exposes nothing.
+Object.defineProperty(window, '__glimraRender', { value: render });

@@ -346,6 +346,7 @@ const UPDATE_STATES: readonly UpdateState['state'][] = ['none', 'ready', 'dl', '
 
 function onInit(v: unknown): void {
   if (!isRecord(v)) return;
+  performance.mark('glimra:init');
   const patch: Partial<PageState> = {
     ready: true,
     tool: 'arrow',
@@ -381,6 +382,7 @@ function onCue(v: unknown): void {
   const keySecond = v.keySecond === true;
   const patch: Partial<PageState> = { keyFirst: v.keyFirst === true, keySecond };
   if (v.capStage !== undefined) {
+    // An empty stage counts: it clears the stage.
     patch.capStage = oneOf(v.capStage, ['hold', 'drag'] as const) ? v.capStage : null;
   } else if (!keySecond && S.capStage !== 'flash') {
     patch.capStage = null;
@@ -388,42 +390,10 @@ function onCue(v: unknown): void {
   set(patch);
 }
 
-function onMessages(v: unknown): void {
-  if (!isRecord(v)) return;
-  const unread = isFiniteNumber(v.unread) && v.unread > 0 ? Math.floor(v.unread) : 0;
-  set({
-    messages: readMessages(v),
-    msgMode: oneOf(v.mode, ['local', 'remote'] as const) ? v.mode : 'local',
-    msgBadge: S.msgOpen ? 0 : unread,
-  });
-  if (S.msgOpen && unread > 0) murro?.send('messagesRead');
-}
-
-function onUpdate(v: unknown): void {
-  if (!isRecord(v) || !oneOf(v.state, UPDATE_STATES)) return;
-  const progress = isFiniteNumber(v.progress) ? Math.min(1, Math.max(0, v.progress)) : 0;
-  set({ update: v.state, updateProgress: progress, updateSupported: v.supported === true });
-}
-
-function onChip(v: unknown): void {
-  const chip = readChip(v);
-  if (!chip) return;
-  if (chip.act === 'openScreenSettings') chip.onAction = () => murro?.send('openScreenSettings');
-  say(chip);
-}
-
-function onPickArea(v: unknown): void {
-  if (!isRecord(v) || !isCaptureId(v.id)) return;
-  if (parts.capture) parts.capture.pickArea(v.id);
-  // Nothing here can pick an area: give the freeze back rather than leave it held.
-  else murro?.send('areaCancelled', { id: v.id });
-}
-
 function onFrozen(v: unknown): void {
   if (!isRecord(v) || !isCaptureId(v.id) || !(v.bitmap instanceof Uint8Array)) return;
-  const { width, height, scale } = v;
-  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || (width as number) <= 0) return;
-  if ((height as number) <= 0 || !isFiniteNumber(scale) || scale <= 0) return;
+  const size = (n: unknown) => Number.isSafeInteger(n) && (n as number) > 0;
+  if (!size(v.width) || !size(v.height) || !isFiniteNumber(v.scale) || v.scale <= 0) return;
   if (!oneOf(v.format, ['rgba', 'bgra'] as const)) return;
   parts.capture?.frozen(v as unknown as FrozenPicture);
 }
@@ -440,78 +410,108 @@ function onCaptureFailed(v: unknown): void {
   set({ capStage: null });
 }
 
-function onHideBar(): void {
-  if (parts.keys) return parts.keys.hideApp();
-  set({ hidden: true });
-  murro?.send('barHidden', true);
+function onUpdate(v: unknown): void {
+  if (!isRecord(v) || !oneOf(v.state, UPDATE_STATES)) return;
+  const progress = isFiniteNumber(v.progress) ? Math.min(1, Math.max(0, v.progress)) : 0;
+  set({ update: v.state, updateProgress: progress, updateSupported: v.supported === true });
 }
 
-let sendStateHeard = false;
+/** What one wiring of the bridge has heard so far. */
+interface Heard {
+  sendState: boolean;
+}
 
-const HANDLERS: { [K in EventKind]: (payload: unknown) => void } = {
-  init: onInit,
-  settings: (v) => {
-    if (isRecord(v)) set({ settings: { ...S.settings, ...validSettings(v) } });
-  },
-  display: (v) => {
-    const display = readDisplay(v);
-    if (!display) return;
-    set({ display });
-    parts.bar?.place(false);
-    parts.live?.layout();
-  },
-  hook: (v) => {
-    const hook = readHook(v);
-    if (hook) set({ hook });
-  },
-  cue: onCue,
-  frozen: onFrozen,
-  dragRect: (v) => {
-    if (isBox(v)) parts.capture?.dragRect({ x: v.x, y: v.y, w: v.w, h: v.h });
-  },
-  pickArea: onPickArea,
-  captured: onCaptured,
-  captureFailed: onCaptureFailed,
-  showBar: () => {
-    set({ hidden: false });
-    murro?.send('barHidden', false);
-  },
-  hideBar: onHideBar,
-  chip: onChip,
-  command: (v) => {
-    if (oneOf(v, COMMANDS)) parts.keys?.command(v);
-  },
-  pointer: (v) => {
-    if (isRecord(v) && isFiniteNumber(v.x) && isFiniteNumber(v.y)) parts.bar?.pointer({ x: v.x, y: v.y });
-  },
-  sendState: (v) => {
-    const send = readSendState(v);
-    if (!send) return;
-    sendStateHeard = true;
-    set({ send });
-  },
-  account: (v) => {
-    if (isRecord(v)) parts.account?.take(v as unknown as AccountSnapshot, true);
-  },
-  accountChip: (v) => {
-    const chip = readChip(v);
-    if (chip) say(chip);
-  },
-  messages: onMessages,
-  update: onUpdate,
-  news: (v) => {
-    const changelog = readChangelog(v);
-    if (changelog) set({ changelog });
-  },
-};
+/** The reactions to the main side's events; notices go back over the same bridge. */
+function handlersFor(bridge: Murro, heard: Heard): { [K in EventKind]: (payload: unknown) => void } {
+  return {
+    init: onInit,
+    settings: (v) => {
+      if (isRecord(v)) set({ settings: { ...S.settings, ...validSettings(v) } });
+    },
+    display: (v) => {
+      const display = readDisplay(v);
+      if (!display) return;
+      set({ display });
+      parts.bar?.place(false);
+      parts.live?.layout();
+    },
+    hook: (v) => {
+      const hook = readHook(v);
+      if (hook) set({ hook });
+    },
+    cue: onCue,
+    frozen: onFrozen,
+    dragRect: (v) => {
+      if (isBox(v)) parts.capture?.dragRect({ x: v.x, y: v.y, w: v.w, h: v.h });
+    },
+    pickArea: (v) => {
+      if (!isRecord(v) || !isCaptureId(v.id)) return;
+      if (parts.capture) parts.capture.pickArea(v.id);
+      // Nothing here can pick an area: give the freeze back rather than leave it held.
+      else bridge.send('areaCancelled', { id: v.id });
+    },
+    captured: onCaptured,
+    captureFailed: onCaptureFailed,
+    showBar: () => {
+      set({ hidden: false });
+      bridge.send('barHidden', false);
+    },
+    hideBar: () => {
+      if (parts.keys) return parts.keys.hideApp();
+      set({ hidden: true });
+      bridge.send('barHidden', true);
+    },
+    chip: (v) => {
+      const chip = readChip(v);
+      if (!chip) return;
+      if (chip.act === 'openScreenSettings') chip.onAction = () => bridge.send('openScreenSettings');
+      say(chip);
+    },
+    command: (v) => {
+      if (oneOf(v, COMMANDS)) parts.keys?.command(v);
+    },
+    pointer: (v) => {
+      if (isRecord(v) && isFiniteNumber(v.x) && isFiniteNumber(v.y)) parts.bar?.pointer({ x: v.x, y: v.y });
+    },
+    sendState: (v) => {
+      const send = readSendState(v);
+      if (!send) return;
+      heard.sendState = true;
+      set({ send });
+    },
+    account: (v) => {
+      if (isRecord(v)) parts.account?.take(v as unknown as AccountSnapshot, true);
+    },
+    accountChip: (v) => {
+      const chip = readChip(v);
+      if (chip) say(chip);
+    },
+    messages: (v) => {
+      if (!isRecord(v)) return;
+      const unread = isFiniteNumber(v.unread) && v.unread > 0 ? Math.floor(v.unread) : 0;
+      set({
+        messages: readMessages(v),
+        msgMode: oneOf(v.mode, ['local', 'remote'] as const) ? v.mode : 'local',
+        msgBadge: S.msgOpen ? 0 : unread,
+      });
+      if (S.msgOpen && unread > 0) bridge.send('messagesRead');
+    },
+    update: onUpdate,
+    news: (v) => {
+      const changelog = readChangelog(v);
+      if (changelog) set({ changelog });
+    },
+  };
+}
 
 /** Installs a handler for every event from the main side; returns their removal. */
 export function wireBridge(bridge: Murro): () => void {
-  murro = bridge;
+  const heard: Heard = { sendState: false };
+  const handlers = handlersFor(bridge, heard);
   const offs = EVENTS.map((kind) =>
     bridge.on(kind, (payload: unknown) => {
       try {
-        HANDLERS[kind](payload);
+        handlers[kind](payload);
       } catch (err) {
         console.error(`[page] ${kind} event failed:`, err);
       }
@@ -521,7 +521,7 @@ export function wireBridge(bridge: Murro): () => void {
   bridge.invoke('sendState').then(
     (reply) => {
       const send = readSendState(reply);
-      if (send && !sendStateHeard) set({ send });
+      if (send && !heard.sendState) set({ send });
     },
     () => {},
   );

@@ -161,8 +161,7 @@ export function trackRect(kind: RectKind, source: RectSource): () => void {
   };
 }
 
-const resolve = (source: RectSource): Element | null | undefined =>
-  typeof source === 'function' ? source() : source;
+const resolve = (source: RectSource): Element | null | undefined => (typeof source === 'function' ? source() : source);
 
 const byDocumentOrder = (a: Element, b: Element): number =>
   a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;

@@ -18,18 +18,7 @@ import { pageDefaults, type PageSettings } from '../common/settings';
 
 /** The tools of the bar, by the ids the controller uses. */
 export type ToolId =
-  | 'select'
-  | 'arrow'
-  | 'rect'
-  | 'ellipse'
-  | 'text'
-  | 'pen'
-  | 'hl'
-  | 'blur'
-  | 'pixel'
-  | 'spot'
-  | 'crop'
-  | 'redact';
+  'select' | 'arrow' | 'rect' | 'ellipse' | 'text' | 'pen' | 'hl' | 'blur' | 'pixel' | 'spot' | 'crop' | 'redact';
 
 /** One step of a shot's editing history. */
 export interface ShotStep {

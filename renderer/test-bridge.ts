@@ -64,8 +64,7 @@ export function fakeBridge(): FakeBridge {
     push: (kind, payload) => pushRaw(kind, payload),
     pushRaw,
     answer: (kind, reply) => void answers.set(kind, reply),
-    sent: <K extends NoticeKind>(kind: K) =>
-      notices.filter((n) => n.kind === kind).map((n) => n.payload as Notices[K]),
+    sent: <K extends NoticeKind>(kind: K) => notices.filter((n) => n.kind === kind).map((n) => n.payload as Notices[K]),
     clear: () => {
       notices.length = 0;
       requests.length = 0;

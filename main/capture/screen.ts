@@ -1,0 +1,221 @@
+/**
+ * Photographing one display at its native resolution with the overlay window left out, and
+ * the macOS screen-recording permission. Knows nothing of capture ids, crops or the page.
+ */
+import type { Chip } from '../../common/chip';
+import { warn } from '../log';
+import type {
+  Display,
+  FastMonitor,
+  OverlayWindow,
+  Platform,
+  PlatformName,
+  RawPicture,
+  Rect,
+  ScreenPermission,
+} from '../platform';
+
+/** One picture of one display. */
+export interface DisplayCapture {
+  /** Size in device pixels. */
+  width: number;
+  height: number;
+  /** Device pixels per DIP of this picture: width ÷ the display's DIP width. */
+  scale: number;
+  /** The display's bounds in global DIP (a copy). */
+  bounds: Rect;
+  displayId: number;
+  /** The pixels: RGBA from the fast path, the window system's order (BGRA) from the fallback. */
+  picture: RawPicture;
+  /** True when the fast capturer took it. */
+  fast: boolean;
+}
+
+export type CapturePlatform = Pick<Platform, 'os' | 'env' | 'screen' | 'fastCapture' | 'desktopCapture' | 'permissions'>;
+
+/** How long the compositor gets to drop the window before the screen is read. */
+export const HIDE_MS = { opacity: 40, exclude: 16 } as const;
+
+export type Sleep = (ms: number) => Promise<void>;
+const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const alive = (w: OverlayWindow | null | undefined): w is OverlayWindow => !!w && !w.isDestroyed();
+
+/**
+ * Run `take` with the overlay window out of the picture: fully transparent on macOS (where the
+ * capture-exclusion flag is not honoured on every path), excluded from capture elsewhere.
+ * Restored afterwards whatever happened, if the window still exists.
+ */
+export async function withSelfHidden<T>(
+  os: PlatformName,
+  win: OverlayWindow | null | undefined,
+  take: () => Promise<T>,
+  wait: Sleep = sleep,
+): Promise<T> {
+  if (!alive(win)) return take();
+  const mac = os === 'mac';
+  try {
+    if (mac) win.setOpacity(0);
+    else win.setExcludedFromCapture(true);
+    await wait(mac ? HIDE_MS.opacity : HIDE_MS.exclude);
+    return await take();
+  } finally {
+    if (alive(win)) {
+      try {
+        if (mac) win.setOpacity(1);
+        else win.setExcludedFromCapture(false);
+      } catch (e) {
+        warn('capture', 'could not restore the window after a capture:', e);
+      }
+    }
+  }
+}
+
+const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+
+/**
+ * The fast capturer's monitor for a display: the one monitor containing the display's centre
+ * (left and top edges inclusive, right and bottom exclusive), else the one whose centre is
+ * nearest. Windows monitors are in physical pixels, so the display is converted first.
+ */
+export function findMonitor(
+  monitors: readonly FastMonitor[],
+  display: Display,
+  os: PlatformName,
+  dipToPhysical: (r: Rect) => Rect,
+): FastMonitor | null {
+  if (!monitors.length) return null;
+  let bounds = display.bounds;
+  if (os === 'win') {
+    try {
+      bounds = dipToPhysical(display.bounds);
+    } catch {
+      bounds = display.bounds;
+    }
+  }
+  const c = centre(bounds);
+  const holding = monitors.filter((m) => c.x >= m.x && c.x < m.x + m.width && c.y >= m.y && c.y < m.y + m.height);
+  if (holding.length === 1) return holding[0]!;
+  let best = monitors[0]!;
+  let bestDist = Infinity;
+  for (const m of monitors) {
+    const mc = centre(m);
+    const d = Math.hypot(mc.x - c.x, mc.y - c.y);
+    if (d < bestDist) {
+      best = m;
+      bestDist = d;
+    }
+  }
+  return best;
+}
+
+const record = (display: Display, picture: RawPicture, fast: boolean): DisplayCapture => ({
+  width: picture.width,
+  height: picture.height,
+  scale: picture.width / display.bounds.width,
+  bounds: { ...display.bounds },
+  displayId: display.id,
+  picture,
+  fast,
+});
+
+/** The fast path: raw RGBA off the event thread. Null when it cannot serve this display. */
+export async function captureFast(
+  p: CapturePlatform,
+  display: Display,
+  win: OverlayWindow | null,
+  wait: Sleep = sleep,
+): Promise<DisplayCapture | null> {
+  const fast = p.fastCapture;
+  if (!fast) return null;
+  const monitor = findMonitor(fast.monitors(), display, p.os, (r) => p.screen.dipToPhysical(r));
+  if (!monitor) return null;
+  const pic = await withSelfHidden(p.os, win, () => monitor.capture(), wait);
+  if (!pic || !pic.width || !pic.height) return null;
+  if (pic.data.byteLength !== pic.width * pic.height * 4) return null;
+  return record(display, pic, true);
+}
+
+/** The picture with rows exactly width × 4 bytes long (some bitmaps pad their rows). */
+export function packRows(pic: RawPicture): RawPicture {
+  const row = pic.width * 4;
+  if (pic.data.byteLength === row * pic.height) return pic;
+  const stride = Math.floor(pic.data.byteLength / pic.height);
+  const data = new Uint8Array(row * pic.height);
+  for (let y = 0; y < pic.height; y++) data.set(pic.data.subarray(y * stride, y * stride + row), y * row);
+  return { ...pic, data };
+}
+
+/** The fallback: the window system's desktop-capture service. Throws when it yields nothing. */
+export async function captureSlow(
+  p: CapturePlatform,
+  display: Display,
+  win: OverlayWindow | null,
+  wait: Sleep = sleep,
+): Promise<DisplayCapture> {
+  const scale = display.scaleFactor || 1;
+  const size = { width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale) };
+  const screens = await withSelfHidden(p.os, win, () => p.desktopCapture.screens(size), wait);
+  if (!screens.length) throw new Error('no-sources');
+  let source = screens.find((s) => s.displayId === String(display.id));
+  if (!source) {
+    const index = p.screen.all().findIndex((d) => d.id === display.id);
+    source = (index >= 0 ? screens[index] : undefined) ?? screens[0]!;
+  }
+  const pic = source.picture;
+  if (!pic || !pic.width || !pic.height || pic.data.byteLength < pic.width * pic.height * 4) {
+    throw new Error('empty-capture');
+  }
+  return record(display, packRows(pic), false);
+}
+
+/**
+ * A picture of the display with the overlay window kept out of it: the fast path when it is
+ * present and not switched off with MURRO_NO_FAST_CAPTURE, otherwise (or when it refuses or
+ * fails) the desktop-capture service. Throws when neither produces a picture.
+ */
+export async function captureDisplay(
+  p: CapturePlatform,
+  display: Display,
+  win: OverlayWindow | null,
+  wait: Sleep = sleep,
+): Promise<DisplayCapture> {
+  if (p.fastCapture && !p.env.MURRO_NO_FAST_CAPTURE) {
+    try {
+      const cap = await captureFast(p, display, win, wait);
+      if (cap) return cap;
+    } catch (e) {
+      warn('capture', 'fast capture failed, using the fallback:', e);
+    }
+  }
+  return captureSlow(p, display, win, wait);
+}
+
+/** macOS screen recording; every other platform always answers "granted". */
+export function screenPermission(p: Pick<Platform, 'os' | 'permissions'>): ScreenPermission {
+  if (p.os !== 'mac') return 'granted';
+  try {
+    return p.permissions.screen();
+  } catch {
+    return 'unknown';
+  }
+}
+
+export const PERMISSION_CHIP: Chip = {
+  text: 'Glimra needs Screen Recording to take screenshots.',
+  action: 'Open Settings',
+  act: 'openScreenSettings',
+  warn: true,
+  ms: 0,
+};
+
+/**
+ * True (after telling the person) when screen recording is denied or restricted, so the
+ * capture must not go ahead. Not determined or unknown: the system asks the person itself.
+ */
+export function permissionProblem(p: Pick<Platform, 'os' | 'permissions'>, chip: (c: Chip) => void): boolean {
+  const state = screenPermission(p);
+  if (state !== 'denied' && state !== 'restricted') return false;
+  chip({ ...PERMISSION_CHIP });
+  return true;
+}

@@ -1,0 +1,267 @@
+/**
+ * The main side's one image module: decoding common formats to raw pixels, PNG and JPEG
+ * encoding, cropping and best-quality resizing. Everything heavy runs in native code off the
+ * event thread; nothing here loops over pixels in JavaScript except the small BMP reader.
+ *
+ * sharp (libvips) decodes, crops, resizes, swaps channels and writes JPEG. PNG is written by
+ * @napi-rs/image: for a 4K desktop its fast deflate with per-row adaptive filtering is about
+ * three times quicker than libvips at comparable size, and its stronger setting is both
+ * quicker and smaller than libvips with filtering (figures in docs/performance.md).
+ */
+import { availableParallelism } from 'node:os';
+import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
+import sharp from 'sharp';
+import type { Box } from '../common/geometry';
+import type { RawPicture } from './platform';
+
+// libvips threads per image: resizes and JPEG encodes scale with cores (this build starts
+// with one). How many images run at once is libuv's pool (UV_THREADPOOL_SIZE).
+sharp.concurrency(Math.max(1, availableParallelism()));
+// Frames arrive as raw buffers that are used once; caching them only holds memory.
+sharp.cache(false);
+
+/** Largest picture decoded from outside (about 16K × 16K). */
+export const MAX_INPUT_PIXELS = 268_402_689;
+
+export const isPng = (b: Uint8Array): boolean =>
+  b.length >= 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+export const isJpeg = (b: Uint8Array): boolean => b.length >= 2 && b[0] === 0xff && b[1] === 0xd8;
+
+const asBuffer = (b: Uint8Array): Buffer =>
+  Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+const asBytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+function checkPicture(p: RawPicture): void {
+  if (!Number.isInteger(p.width) || !Number.isInteger(p.height) || p.width < 1 || p.height < 1) {
+    throw new Error(`bad picture size ${p.width}x${p.height}`);
+  }
+  if (p.data.byteLength !== p.width * p.height * 4) throw new Error('bad picture length');
+}
+
+const fromRaw = (p: RawPicture): sharp.Sharp => {
+  checkPicture(p);
+  return sharp(asBuffer(p.data), { raw: { width: p.width, height: p.height, channels: 4 } });
+};
+
+const rawOut = async (s: sharp.Sharp, format: RawPicture['format']): Promise<RawPicture> => {
+  const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: asBytes(data), format };
+};
+
+const SWAP_RB = [
+  [0, 0, 1, 0],
+  [0, 1, 0, 0],
+  [1, 0, 0, 0],
+  [0, 0, 0, 1],
+];
+
+/** The picture in RGBA order (BGRA is swapped off the event thread; RGBA comes back as is). */
+export async function toRgba(p: RawPicture): Promise<RawPicture> {
+  if (p.format === 'rgba') return p;
+  return rawOut(fromRaw(p).recomb(SWAP_RB), 'rgba');
+}
+
+/** The picture in BGRA order. */
+export async function toBgra(p: RawPicture): Promise<RawPicture> {
+  if (p.format === 'bgra') return p;
+  return rawOut(fromRaw(p).recomb(SWAP_RB), 'bgra');
+}
+
+/** A part of the picture in device pixels; the box must lie inside it. Keeps the channel order. */
+export async function cropPicture(p: RawPicture, box: Box): Promise<RawPicture> {
+  if (box.x === 0 && box.y === 0 && box.w === p.width && box.h === p.height) return p;
+  if (box.x < 0 || box.y < 0 || box.w < 1 || box.h < 1 || box.x + box.w > p.width || box.y + box.h > p.height) {
+    throw new Error('crop outside the picture');
+  }
+  return rawOut(fromRaw(p).extract({ left: box.x, top: box.y, width: box.w, height: box.h }), p.format);
+}
+
+/** The picture resampled to exactly `width` × `height` (Lanczos 3). Keeps the channel order. */
+export async function resizePicture(p: RawPicture, width: number, height: number): Promise<RawPicture> {
+  const w = Math.max(1, Math.round(width));
+  const h = Math.max(1, Math.round(height));
+  if (w === p.width && h === p.height) return p;
+  return rawOut(fromRaw(p).resize(w, h, { kernel: 'lanczos3', fit: 'fill' }), p.format);
+}
+
+/**
+ * PNG bytes. 'fast' is the quick deflate with adaptive row filters (the default for captures);
+ * 'small' spends several times longer for a file about a quarter smaller.
+ */
+export async function encodePng(p: RawPicture, effort: 'fast' | 'small' = 'fast'): Promise<Uint8Array> {
+  const pic = await toRgba(p);
+  checkPicture(pic);
+  const t = Transformer.fromRgbaPixels(pic.data, pic.width, pic.height);
+  const out = await t.png(
+    effort === 'fast'
+      ? { compressionType: CompressionType.Fast, filterType: FilterType.Adaptive }
+      : { compressionType: CompressionType.Default, filterType: FilterType.Up },
+  );
+  return asBytes(out);
+}
+
+/** JPEG bytes at a quality from 1 to 100; alpha is flattened onto white. */
+export async function encodeJpeg(p: RawPicture, quality: number): Promise<Uint8Array> {
+  const pic = await toRgba(p);
+  const out = await fromRaw(pic)
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) })
+    .toBuffer();
+  return asBytes(out);
+}
+
+/**
+ * Decode PNG, JPEG, GIF (first frame), WebP, TIFF, AVIF or BMP bytes to RGBA, upright by their
+ * orientation tag. Null when the bytes are not a readable picture or the picture is empty.
+ */
+export async function decodeImage(bytes: Uint8Array): Promise<RawPicture | null> {
+  if (bytes.length < 2) return null;
+  if (bytes[0] === 0x42 && bytes[1] === 0x4d) return decodeBmp(bytes);
+  try {
+    const pic = await rawOut(
+      sharp(asBuffer(bytes), { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate(),
+      'rgba',
+    );
+    return pic.width > 0 && pic.height > 0 ? pic : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Re-encode image bytes (any format `decodeImage` reads) as JPEG. */
+export async function transcodeJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
+  const pic = await decodeImage(bytes);
+  if (!pic) throw new Error('unreadable image');
+  return encodeJpeg(pic, quality);
+}
+
+/** Re-encode image bytes (any format `decodeImage` reads) as PNG. */
+export async function transcodePng(bytes: Uint8Array): Promise<Uint8Array> {
+  const pic = await decodeImage(bytes);
+  if (!pic) throw new Error('unreadable image');
+  return encodePng(pic);
+}
+
+// ---------------------------------------------------------------------------------------
+// BMP: libvips has no reader for it. Uncompressed and bit-field files of 1, 4, 8, 16, 24 and
+// 32 bits per pixel, bottom-up or top-down; run-length and embedded JPEG/PNG are refused.
+
+interface Mask {
+  shift: number;
+  max: number;
+  mask: number;
+}
+
+const maskOf = (mask: number): Mask => {
+  if (!mask) return { shift: 0, max: 0, mask: 0 };
+  let shift = 0;
+  while (((mask >>> shift) & 1) === 0) shift++;
+  return { shift, max: mask >>> shift, mask };
+};
+
+const channel = (v: number, m: Mask, fallback: number): number =>
+  m.max ? Math.round((((v & m.mask) >>> 0) >>> m.shift) * (255 / m.max)) : fallback;
+
+export function decodeBmp(bytes: Uint8Array): RawPicture | null {
+  try {
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.length < 26 || v.getUint16(0, true) !== 0x4d42) return null;
+    const dataOffset = v.getUint32(10, true);
+    const headerSize = v.getUint32(14, true);
+    let width: number;
+    let height: number;
+    let bpp: number;
+    let compression = 0;
+    let colours = 0;
+    if (headerSize === 12) {
+      width = v.getUint16(18, true);
+      height = v.getInt16(20, true);
+      bpp = v.getUint16(24, true);
+    } else if (headerSize >= 40) {
+      width = v.getInt32(18, true);
+      height = v.getInt32(22, true);
+      bpp = v.getUint16(28, true);
+      compression = v.getUint32(30, true);
+      colours = v.getUint32(46, true);
+    } else {
+      return null;
+    }
+    const topDown = height < 0;
+    height = Math.abs(height);
+    if (width < 1 || height < 1 || width * height > MAX_INPUT_PIXELS) return null;
+    if (compression !== 0 && compression !== 3 && compression !== 6) return null;
+
+    // Channel masks: given after the header (bit fields) or inside a V4/V5 header.
+    let masks: [number, number, number, number] | null = null;
+    if (compression === 3 || compression === 6) {
+      const at = 14 + (headerSize >= 52 ? 40 : headerSize);
+      const withAlpha = compression === 6 || headerSize >= 56;
+      masks = [v.getUint32(at, true), v.getUint32(at + 4, true), v.getUint32(at + 8, true), 0];
+      if (withAlpha) masks[3] = v.getUint32(at + 12, true);
+    } else if (bpp === 16) {
+      masks = [0x7c00, 0x03e0, 0x001f, 0];
+    }
+    if (masks && bpp !== 16 && bpp !== 32) return null;
+
+    const palette: number[][] = [];
+    if (bpp <= 8) {
+      const entry = headerSize === 12 ? 3 : 4;
+      const count = colours || 1 << bpp;
+      const start = 14 + headerSize;
+      for (let i = 0; i < count && start + i * entry + 2 < bytes.length; i++) {
+        const o = start + i * entry;
+        palette.push([bytes[o + 2]!, bytes[o + 1]!, bytes[o]!]);
+      }
+      if (!palette.length) return null;
+    } else if (bpp !== 16 && bpp !== 24 && bpp !== 32) {
+      return null;
+    }
+
+    const stride = Math.floor((bpp * width + 31) / 32) * 4;
+    if (dataOffset + stride * height > bytes.length) return null;
+    const out = new Uint8Array(width * height * 4);
+    const [mr, mg, mb, ma] = (masks ?? [0, 0, 0, 0]).map(maskOf) as [Mask, Mask, Mask, Mask];
+    const bitfields = !!masks;
+    for (let y = 0; y < height; y++) {
+      const row = dataOffset + (topDown ? y : height - 1 - y) * stride;
+      let o = y * width * 4;
+      for (let x = 0; x < width; x++, o += 4) {
+        let r: number;
+        let g: number;
+        let b: number;
+        let a = 255;
+        if (bpp <= 8) {
+          const bit = x * bpp;
+          const byte = bytes[row + (bit >> 3)]!;
+          const idx = (byte >> (8 - bpp - (bit & 7))) & ((1 << bpp) - 1);
+          [r, g, b] = palette[idx] ?? [0, 0, 0];
+        } else if (bpp === 24) {
+          const p = row + x * 3;
+          b = bytes[p]!;
+          g = bytes[p + 1]!;
+          r = bytes[p + 2]!;
+        } else {
+          const val = bpp === 16 ? v.getUint16(row + x * 2, true) : v.getUint32(row + x * 4, true);
+          if (bitfields) {
+            r = channel(val, mr, 0);
+            g = channel(val, mg, 0);
+            b = channel(val, mb, 0);
+            a = channel(val, ma, 255);
+          } else {
+            b = val & 0xff;
+            g = (val >>> 8) & 0xff;
+            r = (val >>> 16) & 0xff;
+          }
+        }
+        out[o] = r;
+        out[o + 1] = g;
+        out[o + 2] = b;
+        out[o + 3] = a;
+      }
+    }
+    return { width, height, data: out, format: 'rgba' };
+  } catch {
+    return null;
+  }
+}

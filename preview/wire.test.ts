@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { INLINE_MAX, extractBytes, hasRefs, pack, restoreBytes, unpack } from './wire';
+
+describe('preview wire format', () => {
+  it('carries byte arrays as binary, not as numbers or text', () => {
+    const bitmap = new Uint8Array([1, 2, 3, 250]);
+    const data = pack({ list: 'event', kind: 'frozen', payload: { id: 1, bitmap } });
+    expect(data.byteLength).toBeLessThan(60);
+    const back = unpack(data) as { payload: { bitmap: Uint8Array } };
+    expect(back.payload.bitmap).toBeInstanceOf(Uint8Array);
+    expect([...back.payload.bitmap]).toEqual([1, 2, 3, 250]);
+  });
+
+  it('moves large byte arrays out of the message and puts them back', async () => {
+    const big = new Uint8Array(INLINE_MAX + 1).fill(7);
+    const small = new Uint8Array(8);
+    const store = new Map<string, Uint8Array>();
+    const payload = { images: [big, small], nested: { big }, n: 3, s: 'x' };
+    const out = extractBytes(payload, (b) => {
+      const id = `b${store.size}`;
+      store.set(id, b);
+      return id;
+    }) as { images: unknown[]; nested: { big: unknown } };
+    expect(out.images[0]).toEqual({ $bytes: 'b0' });
+    expect(out.images[1]).toBe(small);
+    expect(out.nested.big).toEqual({ $bytes: 'b1' });
+    expect(hasRefs(out)).toBe(true);
+    expect(hasRefs(payload)).toBe(false);
+    const restored = await restoreBytes(out, async (id) => store.get(id)!);
+    expect(restored).toEqual(payload);
+  });
+
+  it('leaves records that only look like references alone', async () => {
+    const v = { $bytes: 'x', other: 1 };
+    expect(hasRefs(v)).toBe(false);
+    expect(await restoreBytes(v, async () => new Uint8Array())).toEqual(v);
+  });
+});
