@@ -53,6 +53,14 @@ document.addEventListener('pointerdown', (e) => {
 frame.addEventListener('load', () => {
   const doc = frame.contentDocument;
   doc?.addEventListener('pointermove', (e) => report(e.clientX, e.clientY), { capture: true });
+  // Chromium paints a frame opaque when its colour scheme differs from ours: follow the page's.
+  if (doc) {
+    const follow = (): void => {
+      document.documentElement.style.colorScheme = getComputedStyle(doc.documentElement).colorScheme;
+    };
+    follow();
+    new MutationObserver(follow).observe(doc.documentElement, { attributes: true });
+  }
   const w = frame.contentWindow as (Window & { console: Console }) | null;
   if (!w) return;
   for (const level of ['error', 'warn'] as const) {
