@@ -4,9 +4,8 @@
  * scripted dialogs, recorded shell calls. `control` lets tests and the preview host act as
  * the person and the system would.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pkg from '../../package.json';
 import type { Platform, PlatformName, RunProcess } from '../platform';
 import { runProcess } from '../shell/process';
 import { createHeadlessApp, type HeadlessApp } from './app';
@@ -42,6 +41,9 @@ export interface HeadlessOptions {
   run?: RunProcess;
 }
 
+const packageVersion = (): string =>
+  (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 export function createHeadlessPlatform(opts: HeadlessOptions) {
   const journal: Journal = createJournal();
   const os = opts.os ?? 'linux';
@@ -56,7 +58,7 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
   const app: HeadlessApp = createHeadlessApp(
     {
       name: 'Glimra',
-      version: opts.version ?? pkg.version,
+      version: opts.version ?? packageVersion(),
       userData: paths.userData,
       hostName: opts.hostName ?? 'preview-host',
       autoReady: opts.autoReady ?? true,
