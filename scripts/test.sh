@@ -8,7 +8,7 @@ echo "== build the page"
 npm run -s build:page
 
 echo "== type check and lint (in parallel with the unit tests)"
-( npm run -s typecheck && npx eslint . && npx prettier --check . >/dev/null ) > /tmp/glimra-static.$$ 2>&1 &
+( npm run -s typecheck && npx eslint . && npx prettier --check . >/dev/null && npx electron-vite build >/dev/null ) > /tmp/glimra-static.$$ 2>&1 &
 static=$!
 
 echo "== unit and page tests"

@@ -36,6 +36,7 @@ export function desktopEntry(opts: { name: string; comment: string; argv: readon
 
 /** The autostart folder: $XDG_CONFIG_HOME/autostart, else ~/.config/autostart. */
 export function autostartDir(env: Record<string, string | undefined>, home: string): string {
-  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const config =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
   return join(config, 'autostart');
 }

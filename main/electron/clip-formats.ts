@@ -6,7 +6,13 @@
  */
 
 /** The MIME types Electron maps to each platform's own image and text formats. */
-export const STANDARD_TYPES: ReadonlySet<string> = new Set(['text/plain', 'text/html', 'text/rtf', 'image/png', 'image/jpeg']);
+export const STANDARD_TYPES: ReadonlySet<string> = new Set([
+  'text/plain',
+  'text/html',
+  'text/rtf',
+  'image/png',
+  'image/jpeg',
+]);
 
 const RAW_PREFIX = 'electron application/osclipboard;format=';
 const RAW = /^electron application\/osclipboard;\s*format=(?:"([^"]*)"|([^\s;"]+))$/;

@@ -24,17 +24,28 @@ export interface OurContents {
   readonly mainFrame: FrameLike;
 }
 
+export interface PageMatch {
+  /** File paths compare without case (the file systems of macOS and Windows). */
+  ignoreCase?: boolean;
+}
+
 /**
  * Whether `frameUrl` is the page we loaded: same scheme, host and path. The query and the
  * fragment may differ (the page may use them); anything else is another document.
  */
-export function isOurPage(frameUrl: string, pageUrl: string): boolean {
+export function isOurPage(frameUrl: string, pageUrl: string, match: PageMatch = {}): boolean {
   try {
     const frame = new URL(frameUrl);
     const page = new URL(pageUrl);
     if (frame.protocol !== page.protocol || frame.host !== page.host) return false;
     if (frame.username || frame.password) return false;
-    return decodeURIComponent(frame.pathname) === decodeURIComponent(page.pathname);
+    let a = decodeURIComponent(frame.pathname);
+    let b = decodeURIComponent(page.pathname);
+    if (match.ignoreCase && page.protocol === 'file:') {
+      a = a.toLowerCase();
+      b = b.toLowerCase();
+    }
+    return a === b;
   } catch {
     return false;
   }
@@ -45,7 +56,12 @@ export function isOurPage(frameUrl: string, pageUrl: string): boolean {
  * main frame (never a sub-frame), showing our page. A frame that is already gone, or any
  * doubt at all, answers false.
  */
-export function isTrustedSender(e: SenderEvent, ours: OurContents | null, pageUrl: string | null): boolean {
+export function isTrustedSender(
+  e: SenderEvent,
+  ours: OurContents | null,
+  pageUrl: string | null,
+  match: PageMatch = {},
+): boolean {
   if (!ours || !pageUrl) return false;
   try {
     if (ours.isDestroyed()) return false;
@@ -54,7 +70,7 @@ export function isTrustedSender(e: SenderEvent, ours: OurContents | null, pageUr
     if (!frame || frame.parent) return false;
     const main = ours.mainFrame;
     if (frame.processId !== main.processId || frame.routingId !== main.routingId) return false;
-    return isOurPage(frame.url, pageUrl);
+    return isOurPage(frame.url, pageUrl, match);
   } catch {
     // A frame that navigated or was disposed throws on access.
     return false;

@@ -6,6 +6,7 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Platform, PlatformName, RunProcess } from '../platform';
 import { runProcess } from '../shell/process';
 import { createHeadlessApp, type HeadlessApp } from './app';
@@ -52,6 +53,7 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
     pictures: join(opts.root, 'Pictures'),
     desktop: join(opts.root, 'Desktop'),
     temp: join(opts.root, 'tmp'),
+    assets: fileURLToPath(new URL('../../assets', import.meta.url)),
   };
   mkdirSync(paths.temp, { recursive: true });
   const screen: HeadlessScreen = createHeadlessScreen(os, opts.displays ?? [], journal);

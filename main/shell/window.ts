@@ -49,7 +49,8 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   const { platform, pass } = deps;
   const debug = !!platform.env.MURRO_DEBUG;
   let win: OverlayWindow | null = null;
-  let currentDisplayId = platform.screen.primary().id;
+  // The window system answers display questions only once the app is ready: ask lazily.
+  let currentDisplayId: number | null = null;
   let hung = false;
 
   const currentDisplay = (): Display =>

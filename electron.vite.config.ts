@@ -1,0 +1,45 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'electron-vite';
+
+const root = import.meta.dirname;
+
+/** Native modules stay outside the bundle; electron-builder unpacks them from the asar. */
+const NATIVE = ['sharp', /^@img\//, 'node-screenshots', /^node-screenshots-/, 'uiohook-napi'];
+
+export default defineConfig({
+  main: {
+    build: {
+      outDir: resolve(root, 'out/main'),
+      externalizeDeps: true,
+      sourcemap: true,
+      rolldownOptions: {
+        input: { index: resolve(root, 'main/index.ts') },
+        external: NATIVE,
+      },
+    },
+  },
+  preload: {
+    build: {
+      outDir: resolve(root, 'out/preload'),
+      // Electron runs a sandboxed preload as a classic script: CommonJS, one file, no imports
+      // but 'electron'.
+      externalizeDeps: false,
+      sourcemap: 'inline',
+      rolldownOptions: {
+        input: { index: resolve(root, 'preload/index.ts') },
+        output: { format: 'cjs', entryFileNames: '[name].cjs', codeSplitting: false },
+      },
+    },
+  },
+  renderer: {
+    root: resolve(root, 'renderer'),
+    build: {
+      outDir: resolve(root, 'out/renderer'),
+      emptyOutDir: true,
+      sourcemap: true,
+      rolldownOptions: {
+        input: { index: resolve(root, 'renderer/index.html') },
+      },
+    },
+  },
+});

@@ -1,0 +1,128 @@
+/** Application services and folders on Electron's `app`. */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import electron, { app } from 'electron';
+import { warn } from '../log';
+import type { AppServices, Paths, PlatformName, QuitEvent, Unsubscribe } from '../platform';
+import { autostartDir, desktopEntry } from './autostart';
+
+/** A known folder; on a desktop without XDG user folders Electron throws, so fall back to home. */
+function known(name: 'pictures' | 'desktop', fallback: string): string {
+  try {
+    return app.getPath(name);
+  } catch {
+    return join(homedir(), fallback);
+  }
+}
+
+export function electronPaths(): Paths {
+  return {
+    userData: app.getPath('userData'),
+    pictures: known('pictures', 'Pictures'),
+    desktop: known('desktop', 'Desktop'),
+    temp: app.getPath('temp'),
+    // The app's own folder (the asar archive when packaged) holds the icons.
+    assets: join(app.getAppPath(), 'assets'),
+  };
+}
+
+/** Subscribe now, or once the app is ready for modules that cannot be touched before. */
+function afterReady(subscribe: () => Unsubscribe): Unsubscribe {
+  if (app.isReady()) return subscribe();
+  let off: Unsubscribe | null = null;
+  let cancelled = false;
+  void app.whenReady().then(() => {
+    if (!cancelled) off = subscribe();
+  });
+  return () => {
+    cancelled = true;
+    off?.();
+  };
+}
+
+/** XDG autostart on Linux: an entry that starts this very program. */
+function setLinuxLoginItem(on: boolean): void {
+  const dir = autostartDir(process.env, homedir());
+  const file = join(dir, 'glimra.desktop');
+  if (!on) {
+    rmSync(file, { force: true });
+    return;
+  }
+  // An AppImage runs from a temporary mount; the AppImage file itself is what starts again.
+  const exe = process.env.APPIMAGE || process.execPath;
+  const argv = app.isPackaged ? [exe] : [exe, app.getAppPath()];
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, desktopEntry({ name: app.getName(), comment: 'Screenshot and markup bar', argv }), {
+    mode: 0o644,
+  });
+}
+
+export function createElectronApp(os: PlatformName): AppServices {
+  return {
+    name: app.getName(),
+    version: app.getVersion(),
+    singleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(fn) {
+      const h = (): void => fn();
+      app.on('second-instance', h);
+      return () => void app.off('second-instance', h);
+    },
+    onAllWindowsClosed(fn) {
+      // Listening takes Electron's default (quit) away; quit here unless the app cancels.
+      const h = (): void => {
+        let prevented = false;
+        const e: QuitEvent = { prevent: () => void (prevented = true) };
+        fn(e);
+        if (!prevented) app.quit();
+      };
+      app.on('window-all-closed', h);
+      return () => void app.off('window-all-closed', h);
+    },
+    onBeforeQuit(fn) {
+      const h = (event: Electron.Event): void => fn({ prevent: () => event.preventDefault() });
+      app.on('before-quit', h);
+      return () => void app.off('before-quit', h);
+    },
+    onWillQuit(fn) {
+      const h = (): void => fn();
+      app.on('will-quit', h);
+      return () => void app.off('will-quit', h);
+    },
+    onResume(fn) {
+      // powerMonitor is one of the modules that exist only once the app is ready.
+      return afterReady(() => {
+        const h = (): void => fn();
+        electron.powerMonitor.on('resume', h);
+        return () => void electron.powerMonitor.off('resume', h);
+      });
+    },
+    whenReady: () => app.whenReady().then(() => undefined),
+    quit: () => app.quit(),
+    exit: (code = 0) => app.exit(code),
+    hideDock() {
+      if (os === 'mac') app.dock?.hide();
+    },
+    activate() {
+      if (os === 'mac') app.focus({ steal: true });
+    },
+    hideApp() {
+      if (os === 'mac') app.hide();
+    },
+    setLoginItem(on) {
+      if (os === 'linux') {
+        try {
+          setLinuxLoginItem(on);
+        } catch (e) {
+          warn('app', 'login item not changed:', e);
+          throw e;
+        }
+        return;
+      }
+      // Electron's login-item settings no longer offer "open as hidden" (macOS 13 dropped it);
+      // Glimra shows nothing but its bar and tray at start, so a plain login item is enough.
+      app.setLoginItemSettings({ openAtLogin: on });
+    },
+    hostName: () => hostname(),
+  };
+}
