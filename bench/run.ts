@@ -15,7 +15,12 @@ const SUITES: Record<string, () => Promise<BenchRow[]>> = {
 };
 
 interface VitestBench {
-  files: { groups: { fullName: string; benchmarks: { name: string; median?: number; mean: number; p99?: number; sampleCount: number }[] }[] }[];
+  files: {
+    groups: {
+      fullName: string;
+      benchmarks: { name: string; median?: number; mean: number; p99?: number; sampleCount: number }[];
+    }[];
+  }[];
 }
 
 function vitestBenches(project: string): BenchRow[] {
@@ -55,7 +60,7 @@ async function main(): Promise<void> {
   const lines = [
     '# Performance',
     '',
-    'Figures from `npm run bench` on this project\'s build machine; medians of repeated runs (p90 or p99',
+    "Figures from `npm run bench` on this project's build machine; medians of repeated runs (p90 or p99",
     'beside them). They are the baseline later changes must not regress; compare ratios, not single times.',
     '',
     `Machine: ${machine}. Software rendering in headless Chromium.`,
@@ -64,7 +69,8 @@ async function main(): Promise<void> {
   for (const [title, rows] of sections) {
     if (!rows.length) continue;
     lines.push(`## ${title}`, '', '| measure | median | spread | runs | note |', '|---|---|---|---|---|');
-    for (const r of rows) lines.push(`| ${r.name} | ${r.median} ${r.unit} | ${r.p90 ?? ''} | ${r.runs} | ${r.note ?? ''} |`);
+    for (const r of rows)
+      lines.push(`| ${r.name} | ${r.median} ${r.unit} | ${r.p90 ?? ''} | ${r.runs} | ${r.note ?? ''} |`);
     lines.push('');
   }
   const doc = join('docs', 'performance.md');

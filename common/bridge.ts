@@ -175,9 +175,7 @@ export type ClipKind = 'one' | 'files';
 export type SaveReply = { canceled: true } | { ok: true; folder: string } | { ok: false; error: string };
 
 export type OpenImageReply =
-  | null
-  | { error: 'unreadable' }
-  | { name: string; width: number; height: number; bitmap: Uint8Array };
+  null | { error: 'unreadable' } | { name: string; width: number; height: number; bitmap: Uint8Array };
 
 export interface OkReply {
   ok: boolean;
@@ -323,8 +321,7 @@ const LISTS: Record<ListName, ReadonlySet<string>> = {
 };
 
 /** Whether `kind` is on the given list; every other name is refused. */
-export const isKind = (list: ListName, kind: unknown): boolean =>
-  typeof kind === 'string' && LISTS[list].has(kind);
+export const isKind = (list: ListName, kind: unknown): boolean => typeof kind === 'string' && LISTS[list].has(kind);
 
 /** The transport channel of a kind (Electron IPC channel names). */
 export const channelOf = (list: ListName, kind: string): string => `glimra:${list}:${kind}`;

@@ -32,15 +32,21 @@ test('clicks fall through to the desktop where the window ignores the mouse', as
   await expect.poll(() => host.platform.screen.pointer()).toEqual({ x: 300, y: 300 });
   expect(await page.evaluate(() => document.getElementById('overlay')!.classList.contains('ignore'))).toBe(true);
   host.notice('uiRects', [{ x: 250, y: 250, w: 100, h: 100 }]);
-  await expect.poll(() => page.evaluate(() => document.getElementById('overlay')!.classList.contains('ignore'))).toBe(false);
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById('overlay')!.classList.contains('ignore')))
+    .toBe(false);
 });
 
 test('a hung page hides the window and shows it again when it responds', async ({ preview }) => {
   const { host, page } = preview;
   host.hang();
-  await expect.poll(() => page.evaluate(() => document.getElementById('overlay')!.classList.contains('hidden'))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById('overlay')!.classList.contains('hidden')))
+    .toBe(true);
   host.respond();
-  await expect.poll(() => page.evaluate(() => document.getElementById('overlay')!.classList.contains('hidden'))).toBe(false);
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById('overlay')!.classList.contains('hidden')))
+    .toBe(false);
   expect(host.win().state.focused).toBe(false);
 });
 
@@ -53,9 +59,12 @@ test('a second launch shows the running bar and quits', async ({ preview }) => {
 test('settings changed from the page reach settings.json', async ({ preview }) => {
   const { host, overlay } = preview;
   const reply = await overlay.evaluate(() =>
-    (window as unknown as { murro: { invoke(k: string, p: unknown): Promise<{ theme: string }> } }).murro.invoke('setSettings', {
-      theme: 'light',
-    }),
+    (window as unknown as { murro: { invoke(k: string, p: unknown): Promise<{ theme: string }> } }).murro.invoke(
+      'setSettings',
+      {
+        theme: 'light',
+      },
+    ),
   );
   expect(reply.theme).toBe('light');
   const { readFileSync } = await import('node:fs');

@@ -57,7 +57,12 @@ describe('start-up', () => {
     expect(init).toMatchObject({
       platform: 'linux',
       version: '1.4.0',
-      display: { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, work: { x: 0, y: 25, width: 1440, height: 875 }, scale: 2 },
+      display: {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1440, height: 900 },
+        work: { x: 0, y: 25, width: 1440, height: 875 },
+        scale: 2,
+      },
       account: null,
       messages: null,
       changelog: null,
@@ -164,7 +169,12 @@ describe('displays', () => {
     platform.screen.control.remove(second.id);
     expect(win.state.bounds).toEqual(platform.screen.primary().bounds);
     expect(eventsOf(win, 'display')).toEqual([
-      { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, work: { x: 0, y: 25, width: 1440, height: 875 }, scale: 2 },
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1440, height: 900 },
+        work: { x: 0, y: 25, width: 1440, height: 875 },
+        scale: 2,
+      },
     ]);
   });
 
@@ -172,7 +182,12 @@ describe('displays', () => {
     const { platform, win } = await boot();
     platform.screen.control.update(1, { width: 1680, height: 1050 });
     expect(win.state.bounds).toEqual({ x: 0, y: 0, width: 1680, height: 1050 });
-    expect((eventsOf(win, 'display').at(-1) as { work: unknown }).work).toEqual({ x: 0, y: 25, width: 1680, height: 1025 });
+    expect((eventsOf(win, 'display').at(-1) as { work: unknown }).work).toEqual({
+      x: 0,
+      y: 25,
+      width: 1680,
+      height: 1025,
+    });
   });
 
   it('names the display it was moved to in the initial state after a crash', async () => {
@@ -200,7 +215,12 @@ describe('crash and hang recovery', () => {
 
     win.control.crash('crashed');
     expect(win.state).toMatchObject({ ignoreMouse: true, focusable: false, focused: false });
-    expect(app.pass.state).toMatchObject({ uiRects: [], allInteractive: false, pointerHeld: false, lastInteractive: false });
+    expect(app.pass.state).toMatchObject({
+      uiRects: [],
+      allInteractive: false,
+      pointerHeld: false,
+      lastInteractive: false,
+    });
     vi.advanceTimersByTime(399);
     expect(win.state.loads).toBe(1);
     vi.advanceTimersByTime(1);

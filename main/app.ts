@@ -38,7 +38,6 @@ export function startApp(platform: Platform): App {
   const HAD_SETTINGS = migrateFormerFolder(platform.paths.userData);
   const settings = createSettingsStore(join(platform.paths.userData, 'settings.json'));
 
-  let overlay!: Overlay;
   const pass = createPassThrough({
     platform,
     win: () => overlay.win(),
@@ -64,7 +63,7 @@ export function startApp(platform: Platform): App {
     version: app.version,
   });
 
-  overlay = createOverlay({ platform, pass, initialState });
+  const overlay: Overlay = createOverlay({ platform, pass, initialState });
 
   const ctx: AppContext = {
     platform,

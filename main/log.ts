@@ -23,7 +23,6 @@ export function setLogSink(next: LogSink): LogSink {
 const text = (v: unknown): string => (v instanceof Error ? v.message : typeof v === 'string' ? v : String(v));
 
 export const log = (area: string, ...parts: unknown[]): void => sink('info', `[${area}] ${parts.map(text).join(' ')}`);
-export const warn = (area: string, ...parts: unknown[]): void =>
-  sink('warn', `[${area}] ${parts.map(text).join(' ')}`);
+export const warn = (area: string, ...parts: unknown[]): void => sink('warn', `[${area}] ${parts.map(text).join(' ')}`);
 export const error = (area: string, ...parts: unknown[]): void =>
   sink('error', `[${area}] ${parts.map(text).join(' ')}`);

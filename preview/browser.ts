@@ -17,7 +17,13 @@ export async function openPreview(host: PreviewHost, opts: { headless?: boolean 
   const browser = await chromium.launch({
     headless: opts.headless ?? true,
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: display.bounds.width, height: display.bounds.height },

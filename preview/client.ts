@@ -24,7 +24,9 @@ const fetchBytes = async (id: string): Promise<Uint8Array> => {
 };
 
 const upload = (bytes: Uint8Array): Promise<string> =>
-  fetch(`/bytes?token=${encodeURIComponent(token)}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> }).then((r) => r.text());
+  fetch(`/bytes?token=${encodeURIComponent(token)}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> }).then(
+    (r) => r.text(),
+  );
 
 const put = (msg: Wire): void => {
   const data = pack(msg);
@@ -76,7 +78,12 @@ socket.addEventListener('message', (ev) => {
 /** Messages leave in the order they were made, uploads or not. */
 let sendChain = Promise.resolve();
 const queue = (payload: unknown, make: (p: unknown) => Wire): void => {
-  sendChain = sendChain.then(() => outgoing(payload)).then((p) => put(make(p)), (e) => console.error(e));
+  sendChain = sendChain
+    .then(() => outgoing(payload))
+    .then(
+      (p) => put(make(p)),
+      (e) => console.error(e),
+    );
 };
 
 const transport: PageTransport = {

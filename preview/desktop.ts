@@ -68,7 +68,13 @@ frame.addEventListener('load', () => {
     w.console[level] = (...args: unknown[]) => {
       original(...args);
       if (ws.readyState === WebSocket.OPEN)
-        ws.send(JSON.stringify({ type: 'console', level: level === 'warn' ? 'warning' : 'error', text: args.map(String).join(' ') }));
+        ws.send(
+          JSON.stringify({
+            type: 'console',
+            level: level === 'warn' ? 'warning' : 'error',
+            text: args.map(String).join(' '),
+          }),
+        );
     };
   }
 });

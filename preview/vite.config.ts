@@ -10,7 +10,10 @@ const bridgeClient = (): Plugin => ({
     order: 'pre',
     handler(html, ctx) {
       if (!ctx.filename.endsWith(`renderer${'/'}index.html`)) return html;
-      return html.replace('<script type="module"', '<script type="module" src="/preview/client.ts"></script>\n    <script type="module"');
+      return html.replace(
+        '<script type="module"',
+        '<script type="module" src="/preview/client.ts"></script>\n    <script type="module"',
+      );
     },
   },
 });

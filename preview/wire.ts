@@ -20,7 +20,8 @@ export interface BytesRef {
   $bytes: string;
 }
 
-export const pack = (msg: Wire): Uint8Array<ArrayBuffer> => encode(msg, { ignoreUndefined: true }) as Uint8Array<ArrayBuffer>;
+export const pack = (msg: Wire): Uint8Array<ArrayBuffer> =>
+  encode(msg, { ignoreUndefined: true }) as Uint8Array<ArrayBuffer>;
 export const unpack = (data: Uint8Array | ArrayBuffer): Wire => decode(data) as Wire;
 
 const isPlain = (v: unknown): v is Record<string, unknown> =>

@@ -5,7 +5,15 @@ import { emitter, type Journal } from './journal';
 const LOCKS = new Map<string, { second(): void }>();
 
 export interface HeadlessApp extends AppServices {
-  readonly state: { ready: boolean; quitting: boolean; quit: boolean; exitCode: number | null; loginItem: boolean; dockHidden: boolean; active: boolean };
+  readonly state: {
+    ready: boolean;
+    quitting: boolean;
+    quit: boolean;
+    exitCode: number | null;
+    loginItem: boolean;
+    dockHidden: boolean;
+    active: boolean;
+  };
   control: {
     ready(): void;
     resume(): void;
@@ -14,8 +22,19 @@ export interface HeadlessApp extends AppServices {
   };
 }
 
-export function createHeadlessApp(opts: { name: string; version: string; userData: string; hostName: string; autoReady: boolean }, journal: Journal): HeadlessApp {
-  const state = { ready: false, quitting: false, quit: false, exitCode: null as number | null, loginItem: false, dockHidden: false, active: false };
+export function createHeadlessApp(
+  opts: { name: string; version: string; userData: string; hostName: string; autoReady: boolean },
+  journal: Journal,
+): HeadlessApp {
+  const state = {
+    ready: false,
+    quitting: false,
+    quit: false,
+    exitCode: null as number | null,
+    loginItem: false,
+    dockHidden: false,
+    active: false,
+  };
   const second = emitter<[]>();
   const allClosed = emitter<[QuitEvent]>();
   const beforeQuit = emitter<[QuitEvent]>();

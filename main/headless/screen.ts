@@ -83,7 +83,12 @@ export function createHeadlessScreen(os: PlatformName, specs: DisplaySpec[], jou
       if (os !== 'win') return { ...r };
       const d = displays.find((x) => distance(x, r) === 0) ?? displays[0]!;
       const s = d.scaleFactor;
-      return { x: Math.round(r.x * s), y: Math.round(r.y * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };
+      return {
+        x: Math.round(r.x * s),
+        y: Math.round(r.y * s),
+        width: Math.round(r.width * s),
+        height: Math.round(r.height * s),
+      };
     },
     control: {
       setPointer(p) {
@@ -114,7 +119,10 @@ export function createHeadlessScreen(os: PlatformName, specs: DisplaySpec[], jou
           scale: spec.scale ?? old.scaleFactor,
           x: spec.x ?? old.bounds.x,
           y: spec.y ?? old.bounds.y,
-          inset: spec.inset ?? { top: old.workArea.y - old.bounds.y, bottom: old.bounds.y + old.bounds.height - old.workArea.y - old.workArea.height },
+          inset: spec.inset ?? {
+            top: old.workArea.y - old.bounds.y,
+            bottom: old.bounds.y + old.bounds.height - old.workArea.y - old.workArea.height,
+          },
         };
         displays[i] = build(merged, id);
         changes.emit('metrics-changed', copy(displays[i]!));

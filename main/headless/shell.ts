@@ -22,7 +22,12 @@ export function createHeadlessShell(): HeadlessShell {
 }
 
 export interface HeadlessPermissions extends Permissions {
-  control: { setScreen(p: ScreenPermission): void; setAccessibility(on: boolean): void; prompts(): number; settingsOpened(): number };
+  control: {
+    setScreen(p: ScreenPermission): void;
+    setAccessibility(on: boolean): void;
+    prompts(): number;
+    settingsOpened(): number;
+  };
 }
 
 export function createHeadlessPermissions(): HeadlessPermissions {

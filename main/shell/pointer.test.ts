@@ -9,8 +9,15 @@ import { MAX_RECTS, createPassThrough, parseRects } from './pointer';
 const setup = (os: PlatformName = 'linux', at = { x: 100, y: 50 }) => {
   const journal = createJournal();
   const screen = createHeadlessScreen(os, [{ width: 1000, height: 800, x: 200, y: 100 }], journal);
-  const app = createHeadlessApp({ name: 'Glimra', version: '0', userData: '/nowhere', hostName: 'h', autoReady: false }, journal);
-  const win: HeadlessWindow = createHeadlessWindow({ bounds: screen.primary().bounds, title: 'Glimra' }, journal, recordingLink());
+  const app = createHeadlessApp(
+    { name: 'Glimra', version: '0', userData: '/nowhere', hostName: 'h', autoReady: false },
+    journal,
+  );
+  const win: HeadlessWindow = createHeadlessWindow(
+    { bounds: screen.primary().bounds, title: 'Glimra' },
+    journal,
+    recordingLink(),
+  );
   win.showInactive();
   win.setIgnoreMouse(true);
   let hung = false;
@@ -90,10 +97,23 @@ describe('UI rectangles', () => {
   it('drops malformed entries one by one and keeps the first 40', () => {
     const good = { x: 1, y: 2, w: 3, h: 4 };
     expect(
-      parseRects([good, null, 'x', { x: 1, y: 2, w: 3 }, { x: NaN, y: 0, w: 1, h: 1 }, { x: '1', y: 0, w: 1, h: 1 }, { ...good, drawing: true, extra: 1 }]),
+      parseRects([
+        good,
+        null,
+        'x',
+        { x: 1, y: 2, w: 3 },
+        { x: NaN, y: 0, w: 1, h: 1 },
+        { x: '1', y: 0, w: 1, h: 1 },
+        { ...good, drawing: true, extra: 1 },
+      ]),
     ).toEqual([good, { ...good, drawing: true }]);
     expect(parseRects(Array.from({ length: 45 }, (_, i) => ({ x: i, y: 0, w: 1, h: 1 })))).toHaveLength(MAX_RECTS);
-    expect(parseRects(Array.from({ length: 45 }, (_, i) => (i < 5 ? 'bad' : { x: i, y: 0, w: 1, h: 1 })))[39]).toEqual({ x: 44, y: 0, w: 1, h: 1 });
+    expect(parseRects(Array.from({ length: 45 }, (_, i) => (i < 5 ? 'bad' : { x: i, y: 0, w: 1, h: 1 })))[39]).toEqual({
+      x: 44,
+      y: 0,
+      w: 1,
+      h: 1,
+    });
   });
 
   it.each([undefined, null, {}, 'rects', 3])('reads %j as no rectangles', (payload) => {

@@ -69,8 +69,7 @@ export function createPassThrough(deps: PassThroughDeps): PassThrough {
     const b = win.getBounds();
     const x = p.x - b.x;
     const y = p.y - b.y;
-    const interactive =
-      state.allInteractive || state.pointerHeld || state.uiRects.some((r) => inside(r, x, y));
+    const interactive = state.allInteractive || state.pointerHeld || state.uiRects.some((r) => inside(r, x, y));
     if (interactive !== state.lastInteractive) {
       state.lastInteractive = interactive;
       win.setIgnoreMouse(!interactive);

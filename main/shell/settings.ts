@@ -16,7 +16,7 @@ export function createSettingsStore(file: string): SettingsStore {
 
   const load = (): Settings => {
     if (cache) return cache;
-    let stored: unknown = {};
+    let stored: unknown;
     try {
       stored = JSON.parse(readFileSync(file, 'utf8'));
     } catch {
