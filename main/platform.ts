@@ -99,6 +99,8 @@ export interface Screen {
   onChange(fn: (what: DisplayEvent, display: Display) => void): Unsubscribe;
   /** Windows only: DIP bounds to physical screen pixels. Elsewhere the rectangle unchanged. */
   dipToPhysical(rect: Rect): Rect;
+  /** Windows only: a physical screen point (as the input hook reports it) to DIP. Elsewhere unchanged. */
+  physicalToDip(point: Point): Point;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -26,7 +26,14 @@ interface SetupOpts {
 }
 
 const setup = (over: Partial<GestureSettings> = {}, opts: SetupOpts = {}) => {
-  const s: GestureSettings = { activation: 'double', modKey: 'shift', mouseKey: 'left', singleKey: 'F9', holdMs: 350, ...over };
+  const s: GestureSettings = {
+    activation: 'double',
+    modKey: 'shift',
+    mouseKey: 'left',
+    singleKey: 'F9',
+    holdMs: 350,
+    ...over,
+  };
   const hook: HeadlessHook = createHeadlessHook(createJournal());
   const state = { hidden: opts.hidden ?? false };
   const g = new Gestures({
@@ -59,7 +66,7 @@ const setup = (over: Partial<GestureSettings> = {}, opts: SetupOpts = {}) => {
   };
   /** Everything but the cue. */
   const actions = () => got.filter(([k]) => k !== 'keys');
-  const cues = () => got.filter(([k]) => k === 'keys').map(([, p]) => p);
+  const cues = () => got.filter(([k]) => k === 'keys').map(([, p]) => p as GestureEvents['keys']);
   return { g, s, c, hook, got, run, actions, cues, state };
 };
 
@@ -79,8 +86,19 @@ const HOLD = ['kd ShiftLeft', 'w 350'];
 
 describe('hold and click', () => {
   it.each<[string, string[], Got[]]>([
-    ['Shift+click within 350 ms captures nothing', ['kd ShiftLeft', 'w 200', 'md 10 10', 'mu 10 10', 'ku ShiftLeft'], []],
-    ['held 350 ms and a click captures the whole display', [...HOLD, 'md 10 10', 'mu 10 10'], [['pressStart', { x: 10, y: 10 }], ['pressEnd', null]]],
+    [
+      'Shift+click within 350 ms captures nothing',
+      ['kd ShiftLeft', 'w 200', 'md 10 10', 'mu 10 10', 'ku ShiftLeft'],
+      [],
+    ],
+    [
+      'held 350 ms and a click captures the whole display',
+      [...HOLD, 'md 10 10', 'mu 10 10'],
+      [
+        ['pressStart', { x: 10, y: 10 }],
+        ['pressEnd', null],
+      ],
+    ],
     [
       'a drag of 100 × 60 captures that area',
       [...HOLD, 'md 10 20', 'mm 60 50', 'mm 110 80', 'w 300', 'mu 110 80'],
@@ -100,27 +118,71 @@ describe('hold and click', () => {
         ['pressEnd', { x: 100, y: 140, w: 100, h: 60 }],
       ],
     ],
-    ['a drag of 5 px captures the whole display', [...HOLD, 'md 10 10', 'mm 13 14', 'w 300', 'mu 13 14'], [['pressStart', { x: 10, y: 10 }], ['pressEnd', null]]],
+    [
+      'a drag of 5 px captures the whole display',
+      [...HOLD, 'md 10 10', 'mm 13 14', 'w 300', 'mu 13 14'],
+      [
+        ['pressStart', { x: 10, y: 10 }],
+        ['pressEnd', null],
+      ],
+    ],
     [
       'a 15 px move released within 250 ms is a click',
       [...HOLD, 'md 10 10', 'mm 19 22', 'w 100', 'mu 19 22'],
-      [['pressStart', { x: 10, y: 10 }], ['pressMove', { x: 10, y: 10, w: 9, h: 12 }], ['pressEnd', null]],
+      [
+        ['pressStart', { x: 10, y: 10 }],
+        ['pressMove', { x: 10, y: 10, w: 9, h: 12 }],
+        ['pressEnd', null],
+      ],
     ],
     [
       'the same 15 px move released later is an area',
       [...HOLD, 'md 10 10', 'mm 19 22', 'w 300', 'mu 19 22'],
-      [['pressStart', { x: 10, y: 10 }], ['pressMove', { x: 10, y: 10, w: 9, h: 12 }], ['pressEnd', { x: 10, y: 10, w: 9, h: 12 }]],
+      [
+        ['pressStart', { x: 10, y: 10 }],
+        ['pressMove', { x: 10, y: 10, w: 9, h: 12 }],
+        ['pressEnd', { x: 10, y: 10, w: 9, h: 12 }],
+      ],
     ],
     [
       'a drag of 200 × 5 captures the whole display',
       [...HOLD, 'md 10 10', 'mm 210 15', 'w 300', 'mu 210 15'],
-      [['pressStart', { x: 10, y: 10 }], ['pressMove', { x: 10, y: 10, w: 200, h: 5 }], ['pressEnd', null]],
+      [
+        ['pressStart', { x: 10, y: 10 }],
+        ['pressMove', { x: 10, y: 10, w: 200, h: 5 }],
+        ['pressEnd', null],
+      ],
     ],
     ['another button does nothing', [...HOLD, 'md 10 10 2', 'mu 10 10 2'], []],
-    ['a release of another button does not end the press', [...HOLD, 'md 10 10', 'mu 10 10 2'], [['pressStart', { x: 10, y: 10 }]]],
-    ['a second press while pressing is ignored', [...HOLD, 'md 10 10', 'md 50 50', 'mu 10 10'], [['pressStart', { x: 10, y: 10 }], ['pressEnd', null]]],
-    ['releasing Shift during a press does not end it', [...HOLD, 'md 10 10', 'ku ShiftLeft', 'mu 10 10'], [['pressStart', { x: 10, y: 10 }], ['pressEnd', null]]],
-    ['the right Shift key counts as Shift', ['kd ShiftRight', 'w 350', 'md 5 5', 'mu 5 5'], [['pressStart', { x: 5, y: 5 }], ['pressEnd', null]]],
+    [
+      'a release of another button does not end the press',
+      [...HOLD, 'md 10 10', 'mu 10 10 2'],
+      [['pressStart', { x: 10, y: 10 }]],
+    ],
+    [
+      'a second press while pressing is ignored',
+      [...HOLD, 'md 10 10', 'md 50 50', 'mu 10 10'],
+      [
+        ['pressStart', { x: 10, y: 10 }],
+        ['pressEnd', null],
+      ],
+    ],
+    [
+      'releasing Shift during a press does not end it',
+      [...HOLD, 'md 10 10', 'ku ShiftLeft', 'mu 10 10'],
+      [
+        ['pressStart', { x: 10, y: 10 }],
+        ['pressEnd', null],
+      ],
+    ],
+    [
+      'the right Shift key counts as Shift',
+      ['kd ShiftRight', 'w 350', 'md 5 5', 'mu 5 5'],
+      [
+        ['pressStart', { x: 5, y: 5 }],
+        ['pressEnd', null],
+      ],
+    ],
   ])('%s', (_name, steps, want) => {
     const t = setup();
     t.run(...steps);
@@ -132,7 +194,10 @@ describe('hold and click', () => {
     t.run('kd ShiftLeft', 'w 100', 'kd KeyA', 'ku KeyA', 'w 400', 'md 10 10', 'mu 10 10');
     expect(t.actions()).toEqual([]);
     t.run('ku ShiftLeft', 'kd ShiftLeft', 'w 350', 'md 10 10', 'mu 10 10');
-    expect(t.actions()).toEqual([['pressStart', { x: 10, y: 10 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 10, y: 10 }],
+      ['pressEnd', null],
+    ]);
   });
 
   it('a letter typed while armed spoils the hold and darkens the cue', () => {
@@ -158,7 +223,10 @@ describe('hold and click', () => {
     t.run('kd ShiftLeft');
     expect(t.cues()).toEqual([{ keyFirst: true, keySecond: false }]);
     t.run('md 10 10', 'mu 10 10');
-    expect(t.actions()).toEqual([['pressStart', { x: 10, y: 10 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 10, y: 10 }],
+      ['pressEnd', null],
+    ]);
   });
 
   it('a hold time that is not a number falls back to 350 ms', () => {
@@ -166,7 +234,10 @@ describe('hold and click', () => {
     t.run('kd ShiftLeft', 'w 349', 'md 1 1', 'mu 1 1');
     expect(t.actions()).toEqual([]);
     t.run('ku ShiftLeft', 'kd ShiftLeft', 'w 350', 'md 1 1', 'mu 1 1');
-    expect(t.actions()).toEqual([['pressStart', { x: 1, y: 1 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 1, y: 1 }],
+      ['pressEnd', null],
+    ]);
   });
 
   it('sends the cue through a drag: hold, drag, then plain', () => {
@@ -186,7 +257,10 @@ describe('hold and click', () => {
     t.run(...HOLD, 'md 20 20', 'mm 300 300', 'mu 300 300');
     expect(t.actions()).toEqual([]);
     t.run('md 400 400', 'mu 400 400');
-    expect(t.actions()).toEqual([['pressStart', { x: 400, y: 400 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 400, y: 400 }],
+      ['pressEnd', null],
+    ]);
   });
 
   it('a keyboard second key opens the area capture and keeps the hold', () => {
@@ -194,12 +268,15 @@ describe('hold and click', () => {
     t.run(...HOLD, 'kd KeyA');
     expect(t.got.slice(-2)).toEqual([
       ['keys', { keyFirst: true, keySecond: true }],
-      ['area', null],
+      ['area', undefined],
     ]);
     t.run('w 200');
     expect(t.got.at(-1)).toEqual(['keys', { keyFirst: true, keySecond: false }]);
     t.run('ku KeyA', 'kd KeyA');
-    expect(t.actions()).toEqual([['area', null], ['area', null]]);
+    expect(t.actions()).toEqual([
+      ['area', undefined],
+      ['area', undefined],
+    ]);
     t.run('md 10 10', 'mu 10 10');
     expect(t.actions()).toHaveLength(2);
   });
@@ -220,7 +297,10 @@ describe('hold and click', () => {
     t.run(...HOLD, 'md 1 1', 'mu 1 1');
     expect(t.actions()).toEqual([]);
     t.run(`md 2 2 ${button}`, `mu 2 2 ${button}`);
-    expect(t.actions()).toEqual([['pressStart', { x: 2, y: 2 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 2, y: 2 }],
+      ['pressEnd', null],
+    ]);
   });
 
   it.each<[string, string, Partial<Record<'ctrlKey' | 'altKey' | 'metaKey', boolean>>]>([
@@ -236,7 +316,10 @@ describe('hold and click', () => {
     t.run('w 350');
     t.c.push({ type: 'mousedown', x: 3, y: 3, button: 1, ...flags });
     t.c.push({ type: 'mouseup', x: 3, y: 3, button: 1, ...flags });
-    expect(t.actions()).toEqual([['pressStart', { x: 3, y: 3 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 3, y: 3 }],
+      ['pressEnd', null],
+    ]);
   });
 
   it('a first key code that does not map never matches', () => {
@@ -283,7 +366,11 @@ describe('too quick', () => {
     ['two quick tries on separate holds within 4 s', [...QUICK, 'w 500', ...QUICK], 1],
     ['many quick tries: told once per run', [...QUICK, ...QUICK, 'w 5000', ...QUICK, ...QUICK, ...QUICK], 1],
     ['one quick Shift+click', QUICK, 0],
-    ['two clicks within one hold are selecting', ['kd ShiftLeft', 'w 50', 'md 1 1', 'mu 1 1', 'md 2 2', 'mu 2 2', 'ku ShiftLeft'], 0],
+    [
+      'two clicks within one hold are selecting',
+      ['kd ShiftLeft', 'w 50', 'md 1 1', 'mu 1 1', 'md 2 2', 'mu 2 2', 'ku ShiftLeft'],
+      0,
+    ],
     ['two tries more than 4 s apart', [...QUICK, 'w 4500', ...QUICK], 0],
   ])('%s → %i', (_name, steps, count) => {
     const t = setup();
@@ -312,17 +399,22 @@ describe('bringing the bar back', () => {
   ])('%s', (_name, hidden, steps, count) => {
     const t = setup({}, { hidden });
     t.run(...steps);
-    expect(t.actions()).toEqual(Array.from({ length: count }, () => ['showBar', null]));
+    expect(t.actions()).toEqual(Array.from({ length: count }, () => ['showBar', undefined]));
   });
 });
 
 describe('one key', () => {
   it.each<[string, boolean, string[], Got[]]>([
-    ['bar shown: a press captures at once', false, ['kd F9'], [['screen', null]]],
+    ['bar shown: a press captures at once', false, ['kd F9'], [['screen', undefined]]],
     ['bar hidden: one tap waits 280 ms', true, ['kd F9', 'ku F9', 'w 279'], []],
-    ['bar hidden: one tap captures after 280 ms', true, ['kd F9', 'ku F9', 'w 280'], [['screen', null]]],
-    ['bar hidden: two taps show the bar', true, ['kd F9', 'ku F9', 'w 100', 'kd F9', 'ku F9', 'w 1000'], [['showBar', null]]],
-    ['key repeat does not capture again', false, ['kd F9', 'kd F9', 'kd F9', 'ku F9'], [['screen', null]]],
+    ['bar hidden: one tap captures after 280 ms', true, ['kd F9', 'ku F9', 'w 280'], [['screen', undefined]]],
+    [
+      'bar hidden: two taps show the bar',
+      true,
+      ['kd F9', 'ku F9', 'w 100', 'kd F9', 'ku F9', 'w 1000'],
+      [['showBar', undefined]],
+    ],
+    ['key repeat does not capture again', false, ['kd F9', 'kd F9', 'kd F9', 'ku F9'], [['screen', undefined]]],
     ['another key does nothing', false, ['kd F8', 'ku F8', 'kd ShiftLeft', 'w 400', 'md 1 1', 'mu 1 1'], []],
   ])('%s', (_name, hidden, steps, want) => {
     const t = setup({ activation: 'single' }, { hidden });
@@ -352,7 +444,12 @@ describe('key recorder', () => {
     ['hold and click', {}, false, [...HOLD, 'md 1 1', 'mu 1 1']],
     ['hold and drag', {}, false, [...HOLD, 'md 1 1', 'mm 100 100', 'w 300', 'mu 100 100']],
     ['keyboard second key', { mouseKey: 'key:KeyA' }, false, [...HOLD, 'kd KeyA']],
-    ['triple tap', {}, true, ['kd ShiftLeft', 'ku ShiftLeft', 'kd ShiftLeft', 'ku ShiftLeft', 'kd ShiftLeft', 'ku ShiftLeft']],
+    [
+      'triple tap',
+      {},
+      true,
+      ['kd ShiftLeft', 'ku ShiftLeft', 'kd ShiftLeft', 'ku ShiftLeft', 'kd ShiftLeft', 'ku ShiftLeft'],
+    ],
     ['one key', { activation: 'single' }, false, ['kd F9']],
     ['one key, hidden', { activation: 'single' }, true, ['kd F9', 'ku F9', 'w 300']],
     ['too quick', {}, false, ['kd ShiftLeft', 'md 1 1', 'mu 1 1', 'ku ShiftLeft', 'kd ShiftLeft', 'md 1 1', 'mu 1 1']],
@@ -370,7 +467,10 @@ describe('key recorder', () => {
     t.run('kd ShiftLeft', 'ku ShiftLeft');
     t.g.paused = false;
     t.run(...HOLD, 'md 1 1', 'mu 1 1');
-    expect(t.actions()).toEqual([['pressStart', { x: 1, y: 1 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 1, y: 1 }],
+      ['pressEnd', null],
+    ]);
   });
 });
 
@@ -382,7 +482,16 @@ describe('lifecycle', () => {
     expect(t.g.running).toBe(false);
     expect(t.hook.control.running()).toBe(false);
     expect(t.cues().at(-1)).toEqual({ keyFirst: false, keySecond: false });
-    t.g.handle({ type: 'mousedown', x: 1, y: 1, button: 1, shiftKey: true, ctrlKey: false, altKey: false, metaKey: false });
+    t.g.handle({
+      type: 'mousedown',
+      x: 1,
+      y: 1,
+      button: 1,
+      shiftKey: true,
+      ctrlKey: false,
+      altKey: false,
+      metaKey: false,
+    });
     expect(t.actions()).toEqual([]);
     expect(t.g.start()).toBe(true);
     t.run('md 1 1', 'mu 1 1');
@@ -412,7 +521,10 @@ describe('lifecycle', () => {
   });
 
   it('answers false without a hook', () => {
-    const g = new Gestures({ settings: () => ({ activation: 'double', modKey: 'shift', mouseKey: 'left', singleKey: 'F9', holdMs: 350 }), os: 'linux' });
+    const g = new Gestures({
+      settings: () => ({ activation: 'double', modKey: 'shift', mouseKey: 'left', singleKey: 'F9', holdMs: 350 }),
+      os: 'linux',
+    });
     expect(g.available).toBe(false);
     expect(g.start()).toBe(false);
     expect(g.running).toBe(false);
@@ -421,7 +533,11 @@ describe('lifecycle', () => {
   it('a hook that fails to start is logged and left stopped', () => {
     const hook = createHeadlessHook(createJournal());
     hook.control.failStart(new Error('no display'));
-    const g = new Gestures({ settings: () => ({ activation: 'double', modKey: 'shift', mouseKey: 'left', singleKey: 'F9', holdMs: 350 }), hook, os: 'linux' });
+    const g = new Gestures({
+      settings: () => ({ activation: 'double', modKey: 'shift', mouseKey: 'left', singleKey: 'F9', holdMs: 350 }),
+      hook,
+      os: 'linux',
+    });
     expect(g.start()).toBe(false);
     expect(g.running).toBe(false);
     expect(lines).toEqual(['[gestures] hook failed to start no display']);
@@ -435,7 +551,10 @@ describe('lifecycle', () => {
       throw new Error('boom');
     });
     t.run(...HOLD, 'md 1 1', 'mu 1 1');
-    expect(t.actions()).toEqual([['pressStart', { x: 1, y: 1 }], ['pressEnd', null]]);
+    expect(t.actions()).toEqual([
+      ['pressStart', { x: 1, y: 1 }],
+      ['pressEnd', null],
+    ]);
     expect(lines).toEqual(['[gestures] pressStart listener failed: boom']);
   });
 
@@ -556,10 +675,20 @@ describe('codeToHook', () => {
     expect(codeToHook(code)).toBe(HOOK_KEYS[name]);
   });
 
-  it.each(['F25', 'F0', 'Keya', 'KeyAB', 'Digit10', 'NumpadAdd', 'Numpad10', 'Pause', 'Fn', '', 'toString', 'constructor'])(
-    '%s maps to nothing',
-    (code) => {
-      expect(codeToHook(code)).toBeNull();
-    },
-  );
+  it.each([
+    'F25',
+    'F0',
+    'Keya',
+    'KeyAB',
+    'Digit10',
+    'NumpadAdd',
+    'Numpad10',
+    'Pause',
+    'Fn',
+    '',
+    'toString',
+    'constructor',
+  ])('%s maps to nothing', (code) => {
+    expect(codeToHook(code)).toBeNull();
+  });
 });

@@ -275,10 +275,10 @@ export function parseSecondKey(mouseKey: string): SecondKey {
 /** The events, with their payloads, that the capture pipeline listens to. */
 export interface GestureEvents {
   keys: GestureCue;
-  screen: null;
-  area: null;
-  showBar: null;
-  tooQuick: null;
+  screen: void;
+  area: void;
+  showBar: void;
+  tooQuick: void;
   pressStart: Point;
   pressMove: Box;
   pressEnd: Box | null;
@@ -585,7 +585,7 @@ export class Gestures {
     const second = this.second(s);
     if (!repeat && wasArmed && second.key !== null && k === second.key) {
       this.emit('keys', { keyFirst: true, keySecond: true });
-      this.emit('area', null);
+      this.emit('area', undefined);
       if (this.secondCueTimer !== null) this.clock.clearTimeout(this.secondCueTimer);
       this.secondCueTimer = this.later(() => {
         this.secondCueTimer = null;
@@ -619,7 +619,7 @@ export class Gestures {
       this.taps.push(now);
       if (this.taps.length >= TAPS_NEEDED) {
         this.taps = [];
-        if (this.isHidden()) this.emit('showBar', null);
+        if (this.isHidden()) this.emit('showBar', undefined);
       }
     } else {
       this.taps = [];
@@ -628,18 +628,18 @@ export class Gestures {
 
   private oneKey(): void {
     if (!this.isHidden()) {
-      this.emit('screen', null);
+      this.emit('screen', undefined);
       return;
     }
     if (this.singleWait === null) {
       this.singleWait = this.later(() => {
         this.singleWait = null;
-        this.emit('screen', null);
+        this.emit('screen', undefined);
       }, SINGLE_WAIT_MS);
       return;
     }
     this.cancelSingleWait();
-    this.emit('showBar', null);
+    this.emit('showBar', undefined);
   }
 
   /** Take the first key's state from the mouse event's modifier flags, in case the hook missed a key. */
@@ -716,7 +716,7 @@ export class Gestures {
     this.lastQuickHold = this.holdSeq;
     if (this.quickTries.length >= 2) {
       this.toldTooQuick = true;
-      this.emit('tooQuick', null);
+      this.emit('tooQuick', undefined);
     }
   }
 }

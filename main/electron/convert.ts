@@ -69,6 +69,7 @@ export interface MenuTemplateItem {
   accelerator?: string;
   /** The accelerator is only shown beside the label; the global shortcut does the work. */
   registerAccelerator?: boolean;
+  role?: 'quit';
   click?: () => void;
 }
 
@@ -79,6 +80,7 @@ export function menuTemplate(items: readonly MenuItem[]): MenuTemplateItem[] {
     if (type === 'separator') return { type };
     const out: MenuTemplateItem = { type, label: item.label ?? '', enabled: item.enabled ?? true };
     if (type === 'checkbox') out.checked = !!item.checked;
+    if (item.role) out.role = item.role;
     if (item.accelerator) {
       out.accelerator = item.accelerator;
       out.registerAccelerator = false;

@@ -36,5 +36,10 @@ export function createElectronScreen(os: PlatformName): Screen {
       const r = screen().dipToScreenRect(null, rect);
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     },
+    physicalToDip(point) {
+      if (os !== 'win') return { ...point };
+      const p = screen().screenToDipPoint(point);
+      return { x: p.x, y: p.y };
+    },
   };
 }

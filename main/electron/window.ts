@@ -115,6 +115,9 @@ export function wrapWindow(win: BrowserWindow, deps: WindowDeps): OverlayWindow 
     reload() {
       if (live()) wc.reload();
     },
+    invalidate() {
+      if (live()) wc.invalidate();
+    },
     openInspector() {
       if (live()) wc.openDevTools({ mode: 'detach' });
     },

@@ -52,7 +52,8 @@ export function createHeadlessHook(journal: Journal): HeadlessHook {
     if (e.type === 'keydown' && typeof e.keycode === 'number') held.add(e.keycode);
     if (e.type === 'keyup' && typeof e.keycode === 'number') held.delete(e.keycode);
     if (!running) return;
-    events.emit({ ...mods(), ...e } as HookEvent);
+    const given = Object.fromEntries(Object.entries(e).filter(([, v]) => v !== undefined));
+    events.emit({ ...mods(), ...given } as HookEvent);
   };
 
   return {

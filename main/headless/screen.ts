@@ -90,6 +90,16 @@ export function createHeadlessScreen(os: PlatformName, specs: DisplaySpec[], jou
         height: Math.round(r.height * s),
       };
     },
+    physicalToDip(p) {
+      if (os !== 'win') return { ...p };
+      const d =
+        displays.find((x) => {
+          const s = x.scaleFactor;
+          const b = x.bounds;
+          return p.x >= b.x * s && p.y >= b.y * s && p.x < (b.x + b.width) * s && p.y < (b.y + b.height) * s;
+        }) ?? displays[0]!;
+      return { x: p.x / d.scaleFactor, y: p.y / d.scaleFactor };
+    },
     control: {
       setPointer(p) {
         pointer = { ...p };

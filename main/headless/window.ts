@@ -141,6 +141,9 @@ export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journa
       state.loads++;
       link.load(win);
     },
+    invalidate() {
+      note('invalidate');
+    },
     openInspector() {
       state.inspector = true;
     },
