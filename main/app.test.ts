@@ -28,16 +28,20 @@ const eventsOf = (win: { events: { kind: string; payload: unknown }[] }, kind: s
 describe('start-up', () => {
   it('runs its steps in order and opens the overlay window as specified', async () => {
     const { platform, win } = await boot({ os: 'mac' });
-    const calls = platform.journal.calls.filter((c) => !c.startsWith('window.setBounds'));
-    expect(calls.slice(0, 6)).toEqual([
+    expect(platform.journal.calls).toEqual([
       'app.lock',
       'app.hideDock',
       'window.create',
       'window.setTopmost',
       'window.setOnAllWorkspaces',
+      'window.setBounds',
       'window.load',
+      'tray.create',
+      'screen.watch',
+      'hook.start',
+      'shortcuts.unregisterAll',
+      'shortcuts.register CommandOrControl+Shift+2',
     ]);
-    expect(calls.indexOf('screen.watch')).toBeGreaterThan(calls.indexOf('window.load'));
     const primary = platform.screen.primary();
     expect(win.state).toMatchObject({
       bounds: primary.bounds,
@@ -294,16 +298,18 @@ describe('bridge handlers', () => {
 });
 
 describe('quit', () => {
-  it('stops the poll and unregisters every shortcut', async () => {
+  it('stops the poll, the shortcuts and the hook, in that order', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     const { platform, win } = await boot();
     platform.shortcuts.register('F9', () => {});
     win.events.length = 0;
     vi.advanceTimersByTime(32);
     expect(eventsOf(win, 'pointer').length).toBe(2);
+    const before = platform.journal.calls.length;
     platform.app.quit();
     vi.advanceTimersByTime(100);
     expect(eventsOf(win, 'pointer').length).toBe(2);
     expect(platform.shortcuts.isRegistered('F9')).toBe(false);
+    expect(platform.journal.calls.slice(before)).toEqual(['shortcuts.unregisterAll', 'hook.stop']);
   });
 });

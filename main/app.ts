@@ -4,15 +4,21 @@
  */
 import { join } from 'node:path';
 import type { HookStatus, InitialState } from '../common/bridge';
-import type { SettingsKey, SettingsPatch, Settings } from '../common/settings';
-import { log } from './log';
+import type { Settings, SettingsKey, SettingsPatch } from '../common/settings';
+import { Gestures } from './capture/gestures';
+import { createCaptureServices, type CaptureServices } from './capture/services';
+import { log, warn } from './log';
 import type { Platform } from './platform';
 import { mergeTables, registerHandlers } from './shell/bridge';
 import type { AppContext, SettingsStore } from './shell/context';
 import type { NoticeHandlers, RequestHandlers } from './shell/handlers';
 import { migrateFormerFolder } from './shell/migrate';
 import { createPassThrough, POLL_MS, type PassThrough } from './shell/pointer';
+import { createPrintScreen, type PrintScreen } from './shell/printscreen';
 import { createSettingsStore } from './shell/settings';
+import { createShortcuts, type Shortcuts } from './shell/shortcuts';
+import { createTrayMenu, type TrayMenu } from './shell/tray';
+import { gestureNotices, shortcutNotices, trayNotices } from './shell/tray-handlers';
 import { createOverlay, type Overlay } from './shell/window';
 
 export interface App {
@@ -21,6 +27,11 @@ export interface App {
   overlay: Overlay;
   pass: PassThrough;
   ctx: AppContext;
+  gestures: Gestures;
+  capture: CaptureServices;
+  tray: TrayMenu;
+  keys: Shortcuts;
+  printScreen: PrintScreen;
   /** Whether settings.json existed before this run wrote anything. */
   readonly HAD_SETTINGS: boolean;
   /** False when another instance holds the lock and this one quits. */
@@ -45,12 +56,7 @@ export function startApp(platform: Platform): App {
     send: (kind, payload) => overlay.send(kind, payload),
   });
 
-  const hookStatus = (): HookStatus => ({
-    available: false,
-    running: false,
-    needsAccess: false,
-    paused: settings.get().shortcutsPaused,
-  });
+  const hookStatus = (): HookStatus => keys.hookStatus();
 
   const initialState = (display: InitialState['display']): InitialState => ({
     platform: platform.os,
@@ -63,7 +69,12 @@ export function startApp(platform: Platform): App {
     version: app.version,
   });
 
-  const overlay: Overlay = createOverlay({ platform, pass, initialState });
+  const overlay: Overlay = createOverlay({
+    platform,
+    pass,
+    initialState,
+    onPageGone: () => capture.pipeline.dropAll(),
+  });
 
   const ctx: AppContext = {
     platform,
@@ -74,6 +85,43 @@ export function startApp(platform: Platform): App {
     placeOn: overlay.placeOn,
   };
 
+  const capture = createCaptureServices(ctx);
+  const gestures = new Gestures({
+    settings: () => settings.get(),
+    hook: platform.hook,
+    os: platform.os,
+    toDip: (p) => platform.screen.physicalToDip(p),
+    ownUi: (p) => pass.ownUi(p),
+    isHidden: () => tray.barHidden,
+  });
+  const tray: TrayMenu = createTrayMenu({
+    platform,
+    assets: platform.paths.assets ?? join(platform.paths.userData, 'assets'),
+    send: ctx.send,
+    win: overlay.win,
+    paused: () => settings.get().shortcutsPaused,
+    setPaused: (on) => keys.setPaused(on),
+    capture: capture.pipeline,
+    quit: () => app.quit(),
+  });
+  const keys: Shortcuts = createShortcuts({
+    platform,
+    settings,
+    send: ctx.send,
+    gestures,
+    capture: capture.pipeline,
+    focusWanted: () => pass.state.focusWanted,
+    updateTrayMenu: () => tray.updateTrayMenu(),
+  });
+  const printScreen = createPrintScreen({
+    os: platform.os,
+    run: platform.run,
+    settings,
+    send: ctx.send,
+    registerShortcuts: () => keys.registerShortcuts(),
+  });
+  capture.wireGestures(gestures, () => tray.showBar(true));
+
   const primary = app.singleInstanceLock();
   const result: App = {
     platform,
@@ -81,6 +129,11 @@ export function startApp(platform: Platform): App {
     overlay,
     pass,
     ctx,
+    gestures,
+    capture,
+    tray,
+    keys,
+    printScreen,
     HAD_SETTINGS,
     primary,
     ready: Promise.resolve(),
@@ -92,17 +145,15 @@ export function startApp(platform: Platform): App {
 
   let pointerTimer: ReturnType<typeof setInterval> | null = null;
 
-  app.onSecondInstance(() => showBar());
+  app.onSecondInstance(() => tray.showBar(true));
   app.onAllWindowsClosed((e) => e.prevent());
   app.onWillQuit(() => {
     if (pointerTimer) clearInterval(pointerTimer);
     pointerTimer = null;
-    platform.shortcuts.unregisterAll();
+    keys.shutdown();
+    gestures.stop();
+    void capture.clipboard.cleanTemp();
   });
-
-  const showBar = (): void => {
-    overlay.send('showBar', null);
-  };
 
   /** What a changed setting sets in motion beyond the record itself. */
   const react = (changed: SettingsKey[], now: Settings): void => {
@@ -113,6 +164,7 @@ export function startApp(platform: Platform): App {
         // the system may refuse; the setting still stands
       }
     }
+    keys.settingsChanged(changed);
   };
 
   const changeSettings = async (payload: unknown): Promise<Settings> => {
@@ -120,7 +172,11 @@ export function startApp(platform: Platform): App {
       payload && typeof payload === 'object' && !Array.isArray(payload) ? { ...payload } : {};
     delete patch.printScreenPrev;
     delete patch.whatsNewSeen;
-    delete patch.printScreen;
+    if ('printScreen' in patch) {
+      const on = bool(patch.printScreen);
+      delete patch.printScreen;
+      await printScreen.setPrintScreen(on);
+    }
     const changed = settings.set(patch as SettingsPatch);
     const now = settings.get();
     react(changed, now);
@@ -132,7 +188,10 @@ export function startApp(platform: Platform): App {
     pointerHeld: (p) => pass.setPointerHeld(bool(p)),
     allInteractive: (p) => pass.setAllInteractive(bool(p)),
     uiRects: (p) => pass.setRects(p),
-    wantFocus: (p) => pass.setFocusWanted(bool(p)),
+    wantFocus: (p) => {
+      pass.setFocusWanted(bool(p));
+      keys.applyWantKeys();
+    },
     quit: () => app.quit(),
   };
   const shellRequests: RequestHandlers = {
@@ -141,10 +200,23 @@ export function startApp(platform: Platform): App {
 
   result.ready = app.whenReady().then(() => {
     if (platform.os === 'mac') app.hideDock();
-    registerHandlers(platform.bridge, mergeTables({ notices: shellNotices, requests: shellRequests }));
+    capture.clipboard.cleanStaleTemp().catch((e) => warn('clipboard', 'could not remove old temporary folders', e));
+    registerHandlers(
+      platform.bridge,
+      mergeTables(
+        { notices: shellNotices, requests: shellRequests },
+        capture.tables,
+        { notices: trayNotices(tray) },
+        { notices: shortcutNotices(keys) },
+        { notices: gestureNotices(gestures) },
+      ),
+    );
     overlay.createWindow();
     pointerTimer = setInterval(pass.updatePointer, POLL_MS);
+    tray.createTray();
     overlay.watchDisplays();
+    keys.startHook();
+    keys.registerShortcuts();
     log('app', `started ${app.name} ${app.version}`);
   });
 

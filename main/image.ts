@@ -10,7 +10,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
-import sharp from 'sharp';
+import sharp, { type Matrix4x4, type Sharp } from 'sharp';
 import type { Box } from '../common/geometry';
 import type { RawPicture } from './platform';
 
@@ -39,17 +39,17 @@ function checkPicture(p: RawPicture): void {
   if (p.data.byteLength !== p.width * p.height * 4) throw new Error('bad picture length');
 }
 
-const fromRaw = (p: RawPicture): sharp.Sharp => {
+const fromRaw = (p: RawPicture): Sharp => {
   checkPicture(p);
   return sharp(asBuffer(p.data), { raw: { width: p.width, height: p.height, channels: 4 } });
 };
 
-const rawOut = async (s: sharp.Sharp, format: RawPicture['format']): Promise<RawPicture> => {
+const rawOut = async (s: Sharp, format: RawPicture['format']): Promise<RawPicture> => {
   const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: asBytes(data), format };
 };
 
-const SWAP_RB = [
+const SWAP_RB: Matrix4x4 = [
   [0, 0, 1, 0],
   [0, 1, 0, 0],
   [1, 0, 0, 0],

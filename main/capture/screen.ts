@@ -31,7 +31,10 @@ export interface DisplayCapture {
   fast: boolean;
 }
 
-export type CapturePlatform = Pick<Platform, 'os' | 'env' | 'screen' | 'fastCapture' | 'desktopCapture' | 'permissions'>;
+export type CapturePlatform = Pick<
+  Platform,
+  'os' | 'env' | 'screen' | 'fastCapture' | 'desktopCapture' | 'permissions'
+>;
 
 /** How long the compositor gets to drop the window before the screen is read. */
 export const HIDE_MS = { opacity: 40, exclude: 16 } as const;

@@ -1,0 +1,172 @@
+/**
+ * Every capture goes through the same two steps: freeze (one picture of the display under the
+ * pointer, held under a capture id, its raw pixels sent to the page at once) and finalise (crop,
+ * encode, clipboard, then tell the page, then auto-save).
+ */
+import type { Chip } from '../../common/chip';
+import type { Box } from '../../common/geometry';
+import { error } from '../log';
+import type { Display, OverlayWindow, Point } from '../platform';
+import type { AppContext } from '../shell/context';
+import { cropPicture } from '../image';
+import { pasteSafe } from '../output/clipboard';
+import { captureDisplay as captureWith, permissionProblem, type DisplayCapture } from './screen';
+
+export const CHIPS = {
+  captureFailed: { text: "Couldn't take the screenshot. Try again?", warn: true, ms: 3200 },
+  copyFailed: { text: 'Couldn’t copy the screenshot. Please try again.', warn: true, ms: 4000 },
+  saveFailed: { text: 'Couldn’t save to your capture folder. Check it in Settings.', warn: true, ms: 3600 },
+  updateFailed: { text: 'Couldn’t update the saved capture. Check your folder in Settings.', warn: true, ms: 3600 },
+} satisfies Record<string, Chip>;
+
+export interface PipelineDeps {
+  ctx: AppContext;
+  /** The clipboard's one-image write (PNG or JPEG bytes). */
+  clipboard: { writePng(bytes: Uint8Array): Promise<unknown> };
+  /** Auto-save of a fresh capture. */
+  saving: { capture(id: number, bytes: Uint8Array): Promise<unknown> };
+  /** Replaces the screen capture (tests); by default the platform's fast path and fallback. */
+  captureDisplay?: (display: Display, win: OverlayWindow | null) => Promise<DisplayCapture>;
+}
+
+export interface Pipeline {
+  freeze(point?: Point): Promise<number | null>;
+  finalize(id: number, rect: Box | null): Promise<void>;
+  encodeCapture(cap: DisplayCapture, crop: Box | null): Promise<Uint8Array>;
+  captureScreen(): Promise<void>;
+  captureArea(): Promise<void>;
+  areaPicked(id: number, rect: Box): Promise<void>;
+  areaCancelled(id: number): void;
+  /** The page is gone: forget every freeze, including one still being taken. */
+  dropAll(): void;
+  /** Called when the page cancels an area (the gesture recogniser's `cancelPress`). */
+  onCancelPress(fn: () => void): void;
+  readonly state: {
+    readonly busy: boolean;
+    readonly seq: number;
+    readonly frozen: ReadonlyMap<number, DisplayCapture>;
+  };
+}
+
+/**
+ * A rectangle in window DIP as a crop in device pixels: rounded outward so the whole area asked
+ * for is inside, clamped to the picture, at least 1 × 1.
+ */
+export function cropFor(rect: Box, cap: { width: number; height: number; scale: number }): Box {
+  const s = cap.scale;
+  const left = Math.min(cap.width - 1, Math.max(0, Math.floor(rect.x * s)));
+  const top = Math.min(cap.height - 1, Math.max(0, Math.floor(rect.y * s)));
+  const right = Math.min(cap.width, Math.ceil((rect.x + rect.w) * s));
+  const bottom = Math.min(cap.height, Math.ceil((rect.y + rect.h) * s));
+  return { x: left, y: top, w: Math.max(1, right - left), h: Math.max(1, bottom - top) };
+}
+
+export function createCapturePipeline(deps: PipelineDeps): Pipeline {
+  const { ctx, clipboard, saving } = deps;
+  const { platform } = ctx;
+  const take = deps.captureDisplay ?? ((d: Display, w: OverlayWindow | null) => captureWith(platform, d, w));
+  const frozen = new Map<number, DisplayCapture>();
+  let busy = false;
+  let seq = 0;
+  /** Bumped by `dropAll`: a freeze that began before it is discarded when it arrives. */
+  let epoch = 0;
+  let cancelPress: () => void = () => {};
+
+  const chip = (c: Chip): void => ctx.send('chip', { ...c });
+
+  const freeze = async (point?: Point): Promise<number | null> => {
+    if (busy) return null;
+    if (permissionProblem(platform, chip)) return null;
+    busy = true;
+    const started = epoch;
+    try {
+      const p = point ?? platform.screen.pointer();
+      const display = platform.screen.nearest(p);
+      const id = ++seq;
+      let cap: DisplayCapture;
+      try {
+        cap = await take(display, ctx.win());
+      } catch (e) {
+        error('capture', 'failed', e);
+        chip(CHIPS.captureFailed);
+        return null;
+      }
+      if (started !== epoch) return null;
+      if (display.id !== ctx.currentDisplay().id) ctx.placeOn(display);
+      frozen.set(id, cap);
+      ctx.send('frozen', {
+        id,
+        width: cap.width,
+        height: cap.height,
+        scale: cap.scale,
+        format: cap.picture.format,
+        bitmap: cap.picture.data,
+      });
+      return id;
+    } finally {
+      busy = false;
+    }
+  };
+
+  const encodeCapture = async (cap: DisplayCapture, crop: Box | null): Promise<Uint8Array> => {
+    const pic = crop ? await cropPicture(cap.picture, crop) : cap.picture;
+    return pasteSafe(pic, ctx.settings.get().size);
+  };
+
+  const finalize = async (id: number, rect: Box | null): Promise<void> => {
+    const cap = frozen.get(id);
+    if (!cap) return;
+    frozen.delete(id);
+    const crop = rect ? cropFor(rect, cap) : null;
+    let bytes: Uint8Array;
+    try {
+      bytes = await encodeCapture(cap, crop);
+      await clipboard.writePng(bytes);
+    } catch (e) {
+      error('clipboard', 'write failed', e);
+      ctx.send('captureFailed', { id });
+      chip(CHIPS.copyFailed);
+      return;
+    }
+    ctx.send('captured', { id, crop });
+    saving.capture(id, bytes).catch((e) => {
+      error('capture', 'auto-save failed', e);
+      chip(CHIPS.saveFailed);
+    });
+  };
+
+  return {
+    freeze,
+    finalize,
+    encodeCapture,
+    async captureScreen() {
+      const id = await freeze();
+      if (id !== null) await finalize(id, null);
+    },
+    async captureArea() {
+      const id = await freeze();
+      if (id !== null) ctx.send('pickArea', { id });
+    },
+    areaPicked: (id, rect) => finalize(id, rect),
+    areaCancelled(id) {
+      frozen.delete(id);
+      cancelPress();
+    },
+    dropAll() {
+      epoch++;
+      frozen.clear();
+    },
+    onCancelPress(fn) {
+      cancelPress = fn;
+    },
+    state: {
+      get busy() {
+        return busy;
+      },
+      get seq() {
+        return seq;
+      },
+      frozen,
+    },
+  };
+}

@@ -1,0 +1,79 @@
+/**
+ * Capture, clipboard and saving put together for the composition root: one call builds the
+ * services with their collaborators and the bridge handler tables they contribute.
+ */
+import { join } from 'node:path';
+import type { HandlerTables } from '../shell/bridge';
+import type { AppContext } from '../shell/context';
+import { transcodeJpeg } from '../image';
+import { createClipboard, type ClipboardService } from '../output/clipboard';
+import {
+  createCaptureSaving,
+  createDialogFlows,
+  SAVE_JPEG_QUALITY,
+  type CaptureSaving,
+  type DialogFlows,
+} from '../output/saving';
+import type { Display, OverlayWindow } from '../platform';
+import { captureNotices, outputRequests } from './handlers';
+import { createCapturePipeline, type Pipeline } from './pipeline';
+import type { DisplayCapture } from './screen';
+import { wireGestures, type GestureHandlers, type GestureSource } from './wiring';
+
+export interface CaptureServices {
+  clipboard: ClipboardService;
+  saving: CaptureSaving;
+  dialogs: DialogFlows;
+  pipeline: Pipeline;
+  /** The notices and requests these services answer, for `mergeTables`. */
+  tables: HandlerTables;
+  /** Connect the gesture recogniser; `showBar` brings the bar back. */
+  wireGestures(source: GestureSource, showBar: () => void): GestureHandlers;
+}
+
+export interface CaptureServiceOptions {
+  /** Replaces the screen capture (tests). */
+  captureDisplay?: (display: Display, win: OverlayWindow | null) => Promise<DisplayCapture>;
+  pid?: number;
+}
+
+/** The default capture folder: Glimra inside the person's Pictures folder. */
+export const defaultCaptureFolder = (pictures: string): string => join(pictures, 'Glimra');
+
+export function createCaptureServices(ctx: AppContext, opts: CaptureServiceOptions = {}): CaptureServices {
+  const { platform } = ctx;
+  const saving = createCaptureSaving({
+    settings: () => ctx.settings.get(),
+    folder: () => defaultCaptureFolder(platform.paths.pictures),
+    encodeJpeg: (bytes) => transcodeJpeg(bytes, SAVE_JPEG_QUALITY),
+  });
+  const clipboard = createClipboard({
+    clipboard: platform.clipboard,
+    run: platform.run,
+    os: platform.os,
+    temp: platform.paths.temp,
+    pid: opts.pid,
+  });
+  const dialogs = createDialogFlows({
+    dialogs: platform.dialogs,
+    saving,
+    settings: () => ctx.settings.get(),
+    setFolder(key, path) {
+      ctx.settings.set({ [key]: path });
+      ctx.send('settings', ctx.settings.get());
+    },
+  });
+  const pipeline = createCapturePipeline({ ctx, clipboard, saving, captureDisplay: opts.captureDisplay });
+  const tables: HandlerTables = {
+    notices: captureNotices({ pipeline, platform, clipboard }),
+    requests: outputRequests({ ctx, clipboard, saving, dialogs }),
+  };
+  return {
+    clipboard,
+    saving,
+    dialogs,
+    pipeline,
+    tables,
+    wireGestures: (source, showBar) => wireGestures(source, { ctx, pipeline, showBar }),
+  };
+}

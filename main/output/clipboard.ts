@@ -1,0 +1,333 @@
+/**
+ * The system clipboard as Glimra uses it: one image (marked with a private format so Glimra
+ * can recognise its own copy later), or the bucket as numbered files in this process's
+ * temporary folder. Also the paste-safe fit of a fresh capture.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ClipKind } from '../../common/bridge';
+import { decodeImage, encodeJpeg, encodePng, isJpeg, isPng, resizePicture } from '../image';
+import type { Clipboard, PlatformName, RawPicture, RunProcess } from '../platform';
+
+export const BUDGET_BYTES = 4_718_592;
+export const MAX_SIDE = 7680;
+export const MIN_SIDE = 1920;
+/** Each shrinking pass takes the longer side to this fraction of the previous pass. */
+export const SHRINK = 0.85;
+export const MAX_PASSES = 12;
+export const JPEG_QUALITY = 90;
+/** The private clipboard format that carries the token of Glimra's last image. */
+export const MARKER = 'application/x.glimra';
+export const RUN_TIMEOUT_MS = 8000;
+export const BUCKET_PREFIX = 'glimra-bucket-';
+export const FORMER_BUCKET_PREFIX = 'murro-annotate-bucket-';
+/** Non-image clipboard values this large are not read when looking for the bucket folder. */
+export const READ_LIMIT = 200_000;
+/**
+ * A quick PNG this close over the budget is encoded once more with the stronger setting (about
+ * a quarter smaller) before the picture is shrunk; one further over cannot come under it.
+ */
+const STRONG_REACH = 0.7;
+
+export type SizeMode = 'safe' | 'original';
+
+export interface PasteSafeFit {
+  bytes: Uint8Array;
+  type: 'png' | 'jpeg';
+  width: number;
+  height: number;
+  /** Shrinking passes taken. */
+  passes: number;
+}
+
+const longer = (p: { width: number; height: number }): number => Math.max(p.width, p.height);
+
+async function budgetPng(pic: RawPicture): Promise<Uint8Array> {
+  const quick = await encodePng(pic, 'fast');
+  if (quick.byteLength <= BUDGET_BYTES || quick.byteLength * STRONG_REACH > BUDGET_BYTES) return quick;
+  const small = await encodePng(pic, 'small');
+  return small.byteLength < quick.byteLength ? small : quick;
+}
+
+/**
+ * The bytes of a capture that chat and mail applications accept: at most 7680 pixels on the
+ * longer side and at most the byte budget, shrinking (always from the source) no further than
+ * 1920, with JPEG as the last resort. "original" keeps the full picture as PNG.
+ */
+export async function fitPasteSafe(image: RawPicture, mode: SizeMode): Promise<PasteSafeFit> {
+  if (mode === 'original') {
+    return { bytes: await encodePng(image), type: 'png', width: image.width, height: image.height, passes: 0 };
+  }
+  const L = longer(image);
+  let work = image;
+  if (L > MAX_SIDE) {
+    const f = MAX_SIDE / L;
+    work = await resizePicture(image, Math.round(image.width * f), Math.round(image.height * f));
+  }
+  let png = await budgetPng(work);
+  let passes = 0;
+  while (png.byteLength > BUDGET_BYTES && passes < MAX_PASSES) {
+    if (SHRINK * longer(work) < MIN_SIDE) break;
+    work = await resizePicture(image, Math.round(work.width * SHRINK), Math.round(work.height * SHRINK));
+    png = await budgetPng(work);
+    passes++;
+  }
+  if (png.byteLength > BUDGET_BYTES) {
+    return {
+      bytes: await encodeJpeg(work, JPEG_QUALITY),
+      type: 'jpeg',
+      width: work.width,
+      height: work.height,
+      passes,
+    };
+  }
+  return { bytes: png, type: 'png', width: work.width, height: work.height, passes };
+}
+
+export async function pasteSafe(image: RawPicture, mode: SizeMode): Promise<Uint8Array> {
+  return (await fitPasteSafe(image, mode)).bytes;
+}
+
+// ---------------------------------------------------------------------------------------
+// Quoting for the file-list commands (each tested on its own).
+
+/**
+ * One PowerShell single-quoted string literal. PowerShell closes such a literal at any of the
+ * four single-quote characters (the ASCII one and the typographic ‘ ’ ‚ ‛), and each is written
+ * inside it by doubling.
+ */
+export const psQuote = (s: string): string => `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+
+/** The PowerShell command that puts these files on the clipboard as a file-drop list. */
+export const psSetClipboard = (paths: readonly string[]): string =>
+  `Set-Clipboard -LiteralPath ${paths.map(psQuote).join(',')}`;
+
+const xmlText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+/** The classic macOS file-names pasteboard value: an XML property list of the paths. */
+export const filenamesPlist = (paths: readonly string[]): string =>
+  [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    '<array>',
+    ...paths.map((p) => `\t<string>${xmlText(p)}</string>`),
+    '</array>',
+    '</plist>',
+    '',
+  ].join('\n');
+
+/** One file: URL per file, CR LF between them (the text/uri-list form). */
+export const uriList = (paths: readonly string[]): string => paths.map((p) => pathToFileURL(p).href).join('\r\n');
+
+/**
+ * Scripting-host program that clears the general pasteboard and writes one file URL per
+ * argument. The paths arrive as the program's arguments, never inside its text.
+ */
+export const OSASCRIPT_FILES = [
+  "ObjC.import('AppKit');",
+  'function run(argv) {',
+  '  const pb = $.NSPasteboard.generalPasteboard;',
+  '  pb.clearContents;',
+  '  const urls = $.NSMutableArray.array;',
+  '  for (const p of argv) urls.addObject($.NSURL.fileURLWithPath(p));',
+  "  if (!pb.writeObjects(urls)) throw new Error('the pasteboard refused the files');",
+  '}',
+];
+
+export const osascriptArgs = (paths: readonly string[]): string[] => [
+  '-l',
+  'JavaScript',
+  ...OSASCRIPT_FILES.flatMap((line) => ['-e', line]),
+  ...paths,
+];
+
+export const powershellArgs = (paths: readonly string[]): string[] => [
+  '-NoProfile',
+  '-NonInteractive',
+  '-Command',
+  psSetClipboard(paths),
+];
+
+/** Bucket files are numbered from 1 with at least two digits; the extension follows the bytes. */
+export const bucketName = (index: number, bytes: Uint8Array): string =>
+  `${String(index + 1).padStart(2, '0')}.${isJpeg(bytes) ? 'jpg' : 'png'}`;
+
+// ---------------------------------------------------------------------------------------
+
+export interface ClipboardDeps {
+  clipboard: Clipboard;
+  run: RunProcess;
+  os: PlatformName;
+  /** The system's temporary folder. */
+  temp: string;
+  pid?: number;
+  uuid?: () => string;
+}
+
+export interface LastWrite {
+  kind: ClipKind;
+  token?: string;
+  dir?: string;
+}
+
+export interface ClipboardService {
+  writePng(bytes: Uint8Array): Promise<true>;
+  writeFiles(list: readonly Uint8Array[]): Promise<number>;
+  stillOurs(kind: ClipKind): Promise<boolean>;
+  clearIfOurs(kind: ClipKind): Promise<boolean>;
+  cleanTemp(): Promise<void>;
+  cleanStaleTemp(): Promise<void>;
+  /** This process's bucket folder. */
+  readonly dir: string;
+  last(): LastWrite | null;
+}
+
+const badPng = (): Error => new Error('bad-png');
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+export function createClipboard(deps: ClipboardDeps): ClipboardService {
+  const { clipboard, run, os, temp } = deps;
+  const uuid = deps.uuid ?? randomUUID;
+  const base = `${BUCKET_PREFIX}${deps.pid ?? process.pid}`;
+  const dir = join(temp, base);
+  let last: LastWrite | null = null;
+  let created = false;
+
+  const runOk = async (command: string, args: string[]): Promise<void> => {
+    let res;
+    try {
+      res = await run(command, args, { timeoutMs: RUN_TIMEOUT_MS });
+    } catch (e) {
+      throw new Error(e instanceof Error ? e.message : String(e), { cause: e });
+    }
+    if (res.code === 0 && !res.timedOut) return;
+    const why = res.stderr.trim() || (res.timedOut ? `${command} timed out` : `${command} exited with ${res.code}`);
+    throw new Error(why);
+  };
+
+  const putFiles = async (paths: string[]): Promise<void> => {
+    if (os === 'mac') {
+      try {
+        await runOk('osascript', osascriptArgs(paths));
+      } catch {
+        await clipboard.write({ NSFilenamesPboardType: filenamesPlist(paths) });
+      }
+    } else if (os === 'win') {
+      await runOk('powershell.exe', powershellArgs(paths));
+    } else {
+      await clipboard.write({ 'text/uri-list': uriList(paths) });
+    }
+  };
+
+  const textOf = async (format: string): Promise<string | null> => {
+    try {
+      const value = await clipboard.read(format);
+      if (!value || value.byteLength >= READ_LIMIT) return null;
+      return utf8.decode(value);
+    } catch {
+      return null;
+    }
+  };
+
+  const stillOurs = async (kind: ClipKind): Promise<boolean> => {
+    if (!last || last.kind !== kind) return false;
+    const expected = last;
+    let formats: string[];
+    try {
+      formats = await clipboard.formats();
+    } catch {
+      return false;
+    }
+    if (kind === 'one') {
+      if (!formats.includes(MARKER)) return false;
+      return (await textOf(MARKER)) === expected.token;
+    }
+    const name = expected.dir!;
+    for (const f of formats) {
+      if (f.includes('image/')) continue;
+      if ((await textOf(f))?.includes(name)) return true;
+    }
+    return false;
+  };
+
+  const removeDir = async (): Promise<void> => {
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  return {
+    dir,
+    last: () => (last ? { ...last } : null),
+
+    async writePng(bytes) {
+      const token = uuid();
+      if (isPng(bytes)) {
+        await clipboard.write({ 'image/png': bytes, [MARKER]: token });
+      } else if (isJpeg(bytes)) {
+        const pic = await decodeImage(bytes);
+        if (!pic || !pic.width || !pic.height) throw badPng();
+        const png = await encodePng(pic);
+        await clipboard.write({ 'image/jpeg': bytes, 'image/png': png, [MARKER]: token });
+      } else {
+        throw badPng();
+      }
+      last = { kind: 'one', token };
+      return true;
+    },
+
+    async writeFiles(list) {
+      if (list.some((b) => !isPng(b) && !isJpeg(b))) throw badPng();
+      if (!list.length) return 0;
+      await removeDir();
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      created = true;
+      const paths: string[] = [];
+      for (const [i, bytes] of list.entries()) {
+        const path = join(dir, bucketName(i, bytes));
+        await writeFile(path, bytes, { mode: 0o600 });
+        paths.push(path);
+      }
+      await putFiles(paths);
+      last = { kind: 'files', dir: base };
+      return paths.length;
+    },
+
+    stillOurs,
+
+    async clearIfOurs(kind) {
+      if (!(await stillOurs(kind))) return false;
+      clipboard.clear();
+      last = null;
+      if (kind === 'files') {
+        try {
+          await removeDir();
+        } catch {
+          // a locked file stays until the next clean
+        }
+      }
+      return true;
+    },
+
+    async cleanTemp() {
+      if (!created) return;
+      try {
+        await removeDir();
+      } catch {
+        // best effort: the next start removes leftovers
+      }
+    },
+
+    async cleanStaleTemp() {
+      try {
+        for (const name of await readdir(temp)) {
+          const stale = (name.startsWith(BUCKET_PREFIX) && name !== base) || name.startsWith(FORMER_BUCKET_PREFIX);
+          if (stale) await rm(join(temp, name), { recursive: true, force: true });
+        }
+      } catch {
+        // cleaning is a courtesy; an unreadable folder ends it
+      }
+    },
+  };
+}

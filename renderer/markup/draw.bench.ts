@@ -1,0 +1,53 @@
+/**
+ * Drawing 40 mixed marks at 1:1 on a 4K and a 2880 × 1800 surface, with the picture as source
+ * (effects included, as in the editor) and without (the live screen).
+ */
+import { test } from 'vitest';
+import { drawAll } from './marks';
+import { loadInter, picture } from './fixtures/page';
+import { mixedMarks } from './fixtures/marks';
+import { desktopPixels } from './fixtures/pictures';
+
+test.for([
+  [3840, 2160, 2],
+  [2880, 1800, 2],
+] as const)(
+  'drawAll, 40 marks at 1:1, %i × %i',
+  async ([W, H, k], { bench }) => {
+    await loadInter();
+    const src = await picture(desktopPixels(W, H), W, H);
+    const marks = mixedMarks(W, H, k);
+    const strokes = marks.filter((m) => m.type !== 'blur' && m.type !== 'pixel');
+    const ctx = new OffscreenCanvas(W, H).getContext('2d')!;
+    // Reading one pixel back waits for the drawing to finish.
+    const settle = (): void => void ctx.getImageData(0, 0, 1, 1);
+    const opts = { iterations: 20, time: 0 };
+    const r = await bench.compare(
+      bench('picture + all 40 marks', opts, () => {
+        ctx.drawImage(src, 0, 0);
+        drawAll(ctx, marks, k, src, W, H, k);
+        settle();
+      }),
+      bench('picture + the 32 marks without effects', opts, () => {
+        ctx.drawImage(src, 0, 0);
+        drawAll(ctx, strokes, k, src, W, H, k);
+        settle();
+      }),
+      bench('picture only', opts, () => {
+        ctx.drawImage(src, 0, 0);
+        settle();
+      }),
+      bench('live screen, no source', opts, () => {
+        ctx.clearRect(0, 0, W, H);
+        drawAll(ctx, marks, k, null, 0, 0, k);
+        settle();
+      }),
+    );
+    const p50 = (n: string): string => (r.get(n).latency.p50 ?? r.get(n).latency.mean).toFixed(1);
+    console.log(
+      `[bench] drawAll ${W}×${H}: all ${p50('picture + all 40 marks')} ms, no effects ` +
+        `${p50('picture + the 32 marks without effects')} ms, picture ${p50('picture only')} ms, live ${p50('live screen, no source')} ms`,
+    );
+  },
+  600_000,
+);
