@@ -131,7 +131,7 @@ export async function measure(bench: Bench, name: string, fn: () => Promise<unkn
   loop.disable();
   const median = r.latency.p50;
   console.log(
-    `[bench] ${name}: median ${median.toFixed(0)} ms over ${r.latency.samples?.length ?? '?'} runs, event loop max ${(loop.max / 1e6).toFixed(1)} ms`,
+    `[bench] ${name}: median ${median.toFixed(0)} ms over ${r.latency.samplesCount} runs, event loop max ${(loop.max / 1e6).toFixed(1)} ms`,
   );
   return median;
 }
