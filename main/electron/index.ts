@@ -11,7 +11,7 @@ import { createElectronApp, electronPaths } from './app';
 import { createElectronBridge } from './bridge';
 import { createDesktopCapture } from './capture';
 import { createElectronClipboard } from './clipboard';
-import { loadFastCapture, loadInputHook } from './native';
+import { loadFastCapture, loadInputHook } from '../native';
 import { createElectronScreen } from './screen';
 import {
   createElectronDialogs,

@@ -14,6 +14,7 @@ import { createHeadlessBridge, type HeadlessBridge } from './bridge';
 import { createHeadlessCapture } from './capture';
 import { createHeadlessClipboard } from './clipboard';
 import { createHeadlessDialogs } from './dialogs';
+import { loadInputHook } from '../native';
 import { createHeadlessHook } from './hook';
 import { createJournal, type Journal } from './journal';
 import { createHeadlessScreen, type DisplaySpec, type HeadlessScreen } from './screen';
@@ -31,8 +32,8 @@ export interface HeadlessOptions {
   env?: Record<string, string | undefined>;
   version?: string;
   hostName?: string;
-  /** Whether the input hook can be loaded (default yes). */
-  hook?: boolean;
+  /** The input hook: fed by tests (default), the real uiohook-napi on the X screen ('native'), or none. */
+  hook?: boolean | 'native';
   /** 'synthetic' (default): a drawn desktop; 'x11': the real X screen when DISPLAY is set. */
   desktop?: 'synthetic' | 'x11';
   /** Where the page lives; by default a recorder that "loads" at once. */
@@ -70,12 +71,13 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
   const bridge: HeadlessBridge = createHeadlessBridge();
   const windows: HeadlessWindow[] = [];
   let link = opts.link ?? recordingLink();
-  const capture = createHeadlessCapture({ screen, desktop: opts.desktop ?? 'synthetic' });
+  const capture = createHeadlessCapture({ screen, desktop: opts.desktop ?? 'synthetic', env: opts.env });
   const clipboard = createHeadlessClipboard();
   const dialogs = createHeadlessDialogs();
   const tray = createHeadlessTray(journal);
   const shortcuts = createHeadlessShortcuts(journal);
-  const hook = opts.hook === false ? undefined : createHeadlessHook(journal);
+  const fakeHook = opts.hook === false || opts.hook === 'native' ? undefined : createHeadlessHook(journal);
+  const hook = opts.hook === 'native' ? loadInputHook() : fakeHook;
   const shell = createHeadlessShell();
   const permissions = createHeadlessPermissions();
   const secrets = createHeadlessSecrets();
@@ -109,6 +111,9 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
   return {
     ...platform,
     journal,
+    /** The test-fed hook's controls (absent with the native hook or none). */
+    fakeHook,
+    capture,
     /** The overlay window, once the app made it. */
     window: (): HeadlessWindow | null => windows.at(-1) ?? null,
     tray,

@@ -1,0 +1,72 @@
+/**
+ * Against a real X server (Xvfb): the real fast capturer (node-screenshots) and the real
+ * global input hook (uiohook-napi), with xdotool standing in for the person's hands.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import sharp from 'sharp';
+import { x11Displays } from '../main/headless/capture';
+import { expect, launch, test, type Preview } from './fixtures';
+
+const XVFB = '/usr/bin/Xvfb';
+const XDOTOOL = '/usr/bin/xdotool';
+
+test.describe.configure({ mode: 'serial' });
+test.skip(!existsSync(XVFB) || !existsSync(XDOTOOL), 'needs Xvfb and xdotool');
+
+let preview: Preview | null = null;
+
+/** Starts Xvfb on a free display number (it tells us which through a pipe). */
+const startXvfb = (): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const p = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-noreset', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    // Xlib ends a process whose server goes away, so the server outlives this worker instead.
+    process.once('exit', () => p.kill());
+    let out = '';
+    p.stdio[3]!.on('data', (d: Buffer) => {
+      out += String(d);
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    p.on('error', reject);
+    p.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+
+test.beforeAll(async () => {
+  process.env.DISPLAY = await startXvfb();
+  preview = await launch({ desktop: 'x11', hook: 'native', displays: x11Displays(), env: process.env });
+});
+
+test.afterAll(async () => {
+  await preview?.browser.close();
+  await preview?.host.close();
+});
+
+const xdotool = (...args: string[]): void => void execFileSync(XDOTOOL, args, { env: process.env });
+
+test('the fast capturer photographs the real X screen', async () => {
+  const { host } = preview!;
+  host.notice('captureScreen');
+  await expect.poll(() => host.events('captured').length).toBe(1);
+  const png = host.platform.clipboard.control.bytes('image/png')!;
+  const { width, height } = await sharp(png).metadata();
+  expect([width, height]).toEqual([1600, 900]);
+  // An untouched Xvfb root is black; the drawn stand-in desktop is not.
+  const stats = await sharp(png).stats();
+  expect(stats.channels[1]!.max).toBe(0);
+  expect(host.platform.capture.control.calls.fast).toBeGreaterThan(0);
+});
+
+test('holding Shift and clicking through the real hook takes a capture', async () => {
+  const { host } = preview!;
+  await host.request('setSettings', { holdMs: 0 });
+  const before = host.events('captured').length;
+  xdotool('mousemove', '800', '450');
+  xdotool('keydown', 'shift');
+  await expect.poll(() => host.events('cue').some((c) => (c as { keyFirst: boolean }).keyFirst)).toBe(true);
+  xdotool('click', '1');
+  xdotool('keyup', 'shift');
+  await expect.poll(() => host.events('captured').length).toBe(before + 1);
+  expect(host.events('captured').at(-1)).toMatchObject({ crop: null });
+});
