@@ -1,7 +1,7 @@
 /** One measured figure: the median of several runs, with the spread to judge it by. */
 export interface BenchRow {
   name: string;
-  unit: 'ms' | 'MB' | 'MB/s' | 'x';
+  unit: 'ms' | 'µs' | 'MB' | 'MB/s' | 'x';
   median: number;
   p90?: number;
   runs: number;

@@ -14,36 +14,41 @@ const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Page start-up and render (preview host)': shellBench,
 };
 
-interface VitestBench {
-  files: {
-    groups: {
-      fullName: string;
-      benchmarks: { name: string; median?: number; mean: number; p99?: number; sampleCount: number }[];
-    }[];
+interface VitestTask {
+  name: string;
+  latency: { p50: number; p99: number; samplesCount: number };
+}
+interface VitestReport {
+  testResults: {
+    name: string;
+    assertionResults: { fullName: string; benchmarks?: { name: string; tasks: VitestTask[] }[] }[];
   }[];
 }
 
-function vitestBenches(project: string): BenchRow[] {
-  const out = join('bench', 'results', `vitest-${project}.json`);
+/** Runs the Vitest `bench` files of one folder set and reads their JSON report. */
+function vitestBenches(name: string, folders: string[]): BenchRow[] {
+  const out = join('bench', 'results', `vitest-${name}.json`);
   try {
-    execFileSync('npx', ['vitest', 'bench', '--run', '--project', project, '--outputJson', out], {
-      stdio: 'inherit',
+    execFileSync('npx', ['vitest', 'bench', '--run', ...folders, '--reporter=json', `--outputFile=${out}`], {
+      stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     });
   } catch {
-    return [];
+    console.warn(`[bench] some ${name} benchmarks failed; see above`);
   }
   if (!existsSync(out)) return [];
-  const data = JSON.parse(readFileSync(out, 'utf8')) as VitestBench;
-  return data.files.flatMap((f) =>
-    f.groups.flatMap((g) =>
-      g.benchmarks.map((b) => ({
-        name: `${g.fullName.split(' > ').slice(1).join(' › ') || g.fullName} › ${b.name}`,
-        unit: 'ms' as const,
-        median: round(b.median ?? b.mean),
-        p90: b.p99 !== undefined ? round(b.p99) : undefined,
-        runs: b.sampleCount,
-      })),
+  const data = JSON.parse(readFileSync(out, 'utf8')) as VitestReport;
+  return data.testResults.flatMap((file) =>
+    file.assertionResults.flatMap((t) =>
+      (t.benchmarks ?? []).flatMap((b) =>
+        b.tasks.map((task) => ({
+          name: `${t.fullName} › ${task.name}`,
+          unit: 'ms' as const,
+          median: round(task.latency.p50),
+          p90: round(task.latency.p99),
+          runs: task.latency.samplesCount,
+        })),
+      ),
     ),
   );
 }
@@ -52,16 +57,17 @@ async function main(): Promise<void> {
   mkdirSync(join('bench', 'results'), { recursive: true });
   const sections: [string, BenchRow[]][] = [];
   for (const [title, run] of Object.entries(SUITES)) sections.push([title, await run()]);
-  sections.push(['Main side (Vitest bench, Node)', vitestBenches('node')]);
-  sections.push(['Page (Vitest bench, headless Chromium)', vitestBenches('page')]);
+  sections.push(['Main side (Vitest bench, Node)', vitestBenches('node', ['main', 'common'])]);
+  sections.push(['Page (Vitest bench, headless Chromium)', vitestBenches('page', ['renderer'])]);
   writeFileSync(join('bench', 'results', 'all.json'), JSON.stringify(sections, null, 2));
 
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
   const lines = [
     '# Performance',
     '',
-    "Figures from `npm run bench` on this project's build machine; medians of repeated runs (p90 or p99",
-    'beside them). They are the baseline later changes must not regress; compare ratios, not single times.',
+    "Figures from `npm run bench` on this project's build machine: medians of repeated runs, with the p90",
+    '(preview-host runs) or p99 (Vitest bench) beside them. They are the baseline later changes must not',
+    'regress; compare ratios, not single times.',
     '',
     `Machine: ${machine}. Software rendering in headless Chromium.`,
     '',

@@ -35,7 +35,7 @@ export default async function shellBench(): Promise<BenchRow[]> {
     for (let round = 0; round < 20; round++) {
       const t0 = performance.now();
       for (let i = 0; i < 100; i++) probe();
-      out.push((performance.now() - t0) / 100);
+      out.push(((performance.now() - t0) / 100) * 1000);
       await new Promise((r) => requestAnimationFrame(r));
     }
     return out;
@@ -44,6 +44,6 @@ export default async function shellBench(): Promise<BenchRow[]> {
   await host.close();
   const rows = [row('page load → first render after the initial state', firstRender)];
   if (afterInit.length) rows.push(row('initial state received → first render', afterInit));
-  if (idle.length) rows.push(row('one render pass, nothing changed', idle));
+  if (idle.length) rows.push(row('one render pass, nothing changed', idle, 'µs'));
   return rows;
 }
