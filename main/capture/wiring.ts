@@ -2,27 +2,14 @@
  * The gesture recogniser's events and what the capture pipeline does with each: cues go to the
  * page unchanged, presses freeze at the press and finalise at the release.
  */
-import type { GestureCue } from '../../common/bridge';
 import type { Box } from '../../common/geometry';
 import { error } from '../log';
 import type { Display, PlatformName, Point } from '../platform';
 import type { AppContext } from '../shell/context';
+import type { GestureEvents } from './gestures';
 import type { Pipeline } from './pipeline';
 
-/** Events of the gesture recogniser, by name, with their payloads. */
-export interface GestureEvents {
-  keys: GestureCue;
-  screen: void;
-  area: void;
-  showBar: void;
-  tooQuick: void;
-  /** A point in global DIP. */
-  pressStart: Point;
-  /** A rectangle in global DIP. */
-  pressMove: Box;
-  /** The dragged rectangle in global DIP, or null for the whole display. */
-  pressEnd: Box | null;
-}
+export type { GestureEvents };
 
 export type GestureEvent = keyof GestureEvents;
 

@@ -9,6 +9,7 @@ import type * as NodeScreenshots from 'node-screenshots';
 import sharp from 'sharp';
 import { resizePicture, toBgra } from '../image';
 import type { DesktopCapture, Display, FastCapturer, FastMonitor, RawPicture, Rect, Screen } from '../platform';
+import { loadFastCapture } from '../native';
 import type { DisplaySpec } from './screen';
 
 export interface HeadlessCaptureOptions {
@@ -252,24 +253,8 @@ export function createHeadlessCapture(opts: HeadlessCaptureOptions): HeadlessCap
     return pic;
   };
 
-  const x11Monitors = (): FastMonitor[] =>
-    ns!.Monitor.all().map((m) => ({
-      id: m.id(),
-      x: m.x(),
-      y: m.y(),
-      width: m.width(),
-      height: m.height(),
-      async capture() {
-        const img = await m.captureImage();
-        const raw = await img.toRaw();
-        return {
-          width: img.width,
-          height: img.height,
-          data: new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength),
-          format: 'rgba',
-        };
-      },
-    }));
+  const real = ns ? loadFastCapture() : undefined;
+  const x11Monitors = (): FastMonitor[] => real?.monitors() ?? [];
 
   const syntheticMonitors = (): FastMonitor[] =>
     screen.all().map((d) => {
