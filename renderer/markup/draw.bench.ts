@@ -8,46 +8,47 @@ import { loadInter, picture } from './fixtures/page';
 import { mixedMarks } from './fixtures/marks';
 import { desktopPixels } from './fixtures/pictures';
 
-test.for([
+const runs = { iterations: 20, time: 0, warmupIterations: 2 };
+
+for (const [W, H, k] of [
   [3840, 2160, 2],
   [2880, 1800, 2],
-] as const)(
-  'drawAll, 40 marks at 1:1, %i × %i',
-  async ([W, H, k], { bench }) => {
+]) {
+  test(`drawAll, 40 marks at 1:1, ${W} × ${H}`, async ({ bench }) => {
     await loadInter();
-    const src = await picture(desktopPixels(W, H), W, H);
-    const marks = mixedMarks(W, H, k);
+    const src = await picture(desktopPixels(W!, H!), W!, H!);
+    const marks = mixedMarks(W!, H!, k!);
     const strokes = marks.filter((m) => m.type !== 'blur' && m.type !== 'pixel');
-    const ctx = new OffscreenCanvas(W, H).getContext('2d')!;
+    const ctx = new OffscreenCanvas(W!, H!).getContext('2d')!;
     // Reading one pixel back waits for the drawing to finish.
     const settle = (): void => void ctx.getImageData(0, 0, 1, 1);
-    const opts = { iterations: 20, time: 0 };
     const r = await bench.compare(
-      bench('picture + all 40 marks', opts, () => {
+      bench('picture + all 40 marks', () => {
         ctx.drawImage(src, 0, 0);
-        drawAll(ctx, marks, k, src, W, H, k);
+        drawAll(ctx, marks, k!, src, W!, H!, k!);
         settle();
       }),
-      bench('picture + the 32 marks without effects', opts, () => {
+      bench('picture + the 32 marks without effects', () => {
         ctx.drawImage(src, 0, 0);
-        drawAll(ctx, strokes, k, src, W, H, k);
+        drawAll(ctx, strokes, k!, src, W!, H!, k!);
         settle();
       }),
-      bench('picture only', opts, () => {
+      bench('picture only', () => {
         ctx.drawImage(src, 0, 0);
         settle();
       }),
-      bench('live screen, no source', opts, () => {
-        ctx.clearRect(0, 0, W, H);
-        drawAll(ctx, marks, k, null, 0, 0, k);
+      bench('live screen, no source', () => {
+        ctx.clearRect(0, 0, W!, H!);
+        drawAll(ctx, marks, k!, null, 0, 0, k!);
         settle();
       }),
+      runs,
     );
-    const p50 = (n: string): string => (r.get(n).latency.p50 ?? r.get(n).latency.mean).toFixed(1);
+    const p50 = (n: Parameters<typeof r.get>[0]): string => (r.get(n).latency.p50 ?? r.get(n).latency.mean).toFixed(1);
     console.log(
       `[bench] drawAll ${W}×${H}: all ${p50('picture + all 40 marks')} ms, no effects ` +
-        `${p50('picture + the 32 marks without effects')} ms, picture ${p50('picture only')} ms, live ${p50('live screen, no source')} ms`,
+        `${p50('picture + the 32 marks without effects')} ms, picture ${p50('picture only')} ms, ` +
+        `live ${p50('live screen, no source')} ms`,
     );
-  },
-  600_000,
-);
+  }, 600_000);
+}

@@ -84,8 +84,27 @@ describe('drawAll', () => {
     const marks: Mark[] = [
       { id: 'r', type: 'rect', x: 10, y: 10, w: 100, h: 100, sw: 6, color: '#ef5b4b' },
       area('spot', 40, 40, 40, 40),
-      { id: 'p', type: 'pen', pts: [[0, 60], [120, 60]], sw: 6, color: '#5b9cf0' },
-      { id: 'h', type: 'pen', pts: [[60, 0], [60, 120]], sw: 6, color: '#000000', hidden: true },
+      {
+        id: 'p',
+        type: 'pen',
+        pts: [
+          [0, 60],
+          [120, 60],
+        ],
+        sw: 6,
+        color: '#5b9cf0',
+      },
+      {
+        id: 'h',
+        type: 'pen',
+        pts: [
+          [60, 0],
+          [60, 120],
+        ],
+        sw: 6,
+        color: '#000000',
+        hidden: true,
+      },
     ];
     drawAll(ctx, marks, 1, null, 120, 120, 1);
     expect(rgbaAt(ctx, 10, 30)).toEqual([0xef, 0x5b, 0x4b, 255]);
@@ -197,13 +216,35 @@ describe('draw', () => {
     const ctx = surface(200, 100, '#ffffff');
     draw(ctx, { id: 'a', type: 'arrow', x1: 20, y1: 50, x2: 180, y2: 50, sw: 6, hl: 0, color: '#000000' }, 1);
     const L = 5.33 * 6;
-    expect(rgbaAt(ctx, Math.round(180 + L * Math.cos(0.82 * Math.PI)), Math.round(50 + L * Math.sin(0.82 * Math.PI)))[0]).toBeLessThan(80);
-    expect(rgbaAt(ctx, Math.round(180 + (L + 8) * Math.cos(0.82 * Math.PI)), Math.round(50 + (L + 8) * Math.sin(0.82 * Math.PI)))[0]).toBe(255);
+    expect(
+      rgbaAt(ctx, Math.round(180 + L * Math.cos(0.82 * Math.PI)), Math.round(50 + L * Math.sin(0.82 * Math.PI)))[0],
+    ).toBeLessThan(80);
+    expect(
+      rgbaAt(
+        ctx,
+        Math.round(180 + (L + 8) * Math.cos(0.82 * Math.PI)),
+        Math.round(50 + (L + 8) * Math.sin(0.82 * Math.PI)),
+      )[0],
+    ).toBe(255);
   });
 
   it('smooths a pen path that starts and ends on the raw end points', () => {
     const ctx = surface(200, 100, '#ffffff');
-    draw(ctx, { id: 'p', type: 'pen', pts: [[20, 20], [100, 80], [180, 20]], sw: 6, color: '#000000' }, 1);
+    draw(
+      ctx,
+      {
+        id: 'p',
+        type: 'pen',
+        pts: [
+          [20, 20],
+          [100, 80],
+          [180, 20],
+        ],
+        sw: 6,
+        color: '#000000',
+      },
+      1,
+    );
     expect(rgbaAt(ctx, 20, 20)[0]).toBe(0);
     expect(rgbaAt(ctx, 180, 20)[0]).toBe(0);
     // The first curve, controlled by the smoothed (100, 50), crosses x = 100 at y ≈ 39.7, far
@@ -225,7 +266,16 @@ describe('draw', () => {
     const ctx = surface(200, 60, '#ffffff');
     ctx.fillStyle = '#000000';
     ctx.fillRect(0, 0, 100, 60);
-    const hl: Mark = { id: 'h', type: 'hl', pts: [[20, 30], [180, 30]], sw: 20, color: '#f2c84b' };
+    const hl: Mark = {
+      id: 'h',
+      type: 'hl',
+      pts: [
+        [20, 30],
+        [180, 30],
+      ],
+      sw: 20,
+      color: '#f2c84b',
+    };
     draw(ctx, hl, 1);
     expect(rgbaAt(ctx, 50, 30)).toEqual([0, 0, 0, 255]);
     const [r, g, b] = rgbaAt(ctx, 150, 30);

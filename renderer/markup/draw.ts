@@ -150,7 +150,7 @@ export function drawAll(
     H,
     k,
   );
-  for (const m of shown) if (!isEffect(m) && m.type !== 'spot') draw(ctx, m, px);
+  for (const m of shown) if (m.type !== 'blur' && m.type !== 'pixel' && m.type !== 'spot') draw(ctx, m, px);
 }
 
 /** The dashed frame of an effect area while it is being dragged out. */

@@ -42,18 +42,27 @@ function area(m: AreaMark): Box {
   return { x: Math.round(b.x), y: Math.round(b.y), w: Math.round(b.w), h: Math.round(b.h) };
 }
 
+/**
+ * The blur is computed on a working grid `f` document pixels apart, with f up to an eighth of
+ * the radius: a Gaussian this wide has nothing finer than that to lose, and it costs 1/f² as
+ * much. The grid is drawn back with smoothing.
+ */
 function blur(ctx: Ctx2D, a: Box, src: CanvasImageSource): void {
   const rad = Math.max(16, Math.min(a.w, a.h) / 4);
   const P = Math.ceil(2 * rad);
-  const sw = a.w + 2 * P;
-  const sh = a.h + 2 * P;
-  const A = scratch(sw, sh);
-  const B = scratch(sw, sh);
-  A.ctx.drawImage(src, a.x - P, a.y - P, sw, sh, 0, 0, sw, sh);
-  B.ctx.filter = `blur(${rad}px)`;
+  const f = Math.max(1, Math.floor(rad / 8));
+  const gw = Math.ceil((a.w + 2 * P) / f);
+  const gh = Math.ceil((a.h + 2 * P) / f);
+  const A = scratch(gw, gh);
+  const B = scratch(gw, gh);
+  A.ctx.imageSmoothingEnabled = true;
+  A.ctx.imageSmoothingQuality = 'high';
+  // Anything beyond the picture stays transparent.
+  A.ctx.drawImage(src, a.x - P, a.y - P, gw * f, gh * f, 0, 0, gw, gh);
+  B.ctx.filter = `blur(${rad / f}px)`;
   B.ctx.drawImage(A.canvas, 0, 0);
-  A.ctx.clearRect(0, 0, sw, sh);
-  A.ctx.filter = `blur(${rad}px) saturate(0.8)`;
+  A.ctx.clearRect(0, 0, gw, gh);
+  A.ctx.filter = `blur(${rad / f}px) saturate(0.8)`;
   A.ctx.drawImage(B.canvas, 0, 0);
 
   // A solid underlay of the area's own average colour: where the blur fades out towards a
@@ -65,7 +74,9 @@ function blur(ctx: Ctx2D, a: Box, src: CanvasImageSource): void {
   const [r, g, b, al] = one.ctx.getImageData(0, 0, 1, 1).data;
   ctx.fillStyle = `rgba(${r},${g},${b},${al! / 255})`;
   ctx.fillRect(a.x, a.y, a.w, a.h);
-  ctx.drawImage(A.canvas, a.x - P, a.y - P);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(A.canvas, 0, 0, gw, gh, a.x - P, a.y - P, gw * f, gh * f);
 }
 
 /** A run of grid cells along one axis and the part of the picture they sample. */

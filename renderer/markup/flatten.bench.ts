@@ -30,14 +30,13 @@ const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const mb = (v: number): string => `${(v / 1e6).toFixed(2)} MB`;
 const describePasses = (passes: ExportPass[]): string =>
   passes.map((p) => `${p.type.slice(6)} ${p.cw}×${p.ch} ${mb(p.bytes)}`).join(', ');
-const heavy = { iterations: 7, time: 0, warmupIterations: 1 };
+const heavy = { iterations: 9, time: 0, warmupIterations: 1 };
 
-test.for([
+for (const [name, pixels] of [
   ['typical desktop', desktopPixels],
   ['busy picture', busyPixels],
-] as const)(
-  'flatten 4K, 40 marks, 3 black-outs, %s',
-  async ([name, pixels], { bench }) => {
+] as const) {
+  test(`flatten 4K, 40 marks, 3 black-outs, ${name}`, async ({ bench }) => {
     await loadInter();
     const shot = await shot4k(pixels(W, H));
     const render = renderShot(shot);
@@ -46,21 +45,21 @@ test.for([
     await exportShot(shot, 'safe', { onPass: (p) => safe.push(p) });
 
     const r = await bench.compare(
-      bench('exportShot safe', heavy, async () => void (await exportShot(shot, 'safe'))),
-      bench('exportShot original', heavy, async () => void (await exportShot(shot, 'original'))),
-      bench('render (1:1)', heavy, () => void renderShot(shot)),
-      bench('encode PNG (1:1)', heavy, async () => void (await encodeImage(render.surface))),
-      bench('verify: decode + check burns (1:1)', heavy, async () => await verifyBurns(png, render)),
+      bench('exportShot safe', async () => void (await exportShot(shot, 'safe'))),
+      bench('exportShot original', async () => void (await exportShot(shot, 'original'))),
+      bench('render (1:1)', () => void renderShot(shot)),
+      bench('encode PNG (1:1)', async () => void (await encodeImage(render.surface))),
+      bench('verify: decode + check burns (1:1)', async () => await verifyBurns(png, render)),
+      heavy,
     );
-    const p50 = (n: string): number => r.get(n).latency.p50 ?? r.get(n).latency.mean;
+    const p50 = (n: Parameters<typeof r.get>[0]): number => r.get(n).latency.p50 ?? r.get(n).latency.mean;
     console.log(
       `[bench] 4K ${name}: safe ${ms(p50('exportShot safe'))} (${describePasses(safe)}); ` +
         `original ${ms(p50('exportShot original'))} = render ${ms(p50('render (1:1)'))} + encode ` +
         `${ms(p50('encode PNG (1:1)'))} (${mb(png.length)}) + verify ${ms(p50('verify: decode + check burns (1:1)'))}`,
     );
-  },
-  600_000,
-);
+  }, 600_000);
+}
 
 test('shrink loop, noisy 7680 × 4320', async ({ bench }) => {
   const noisy: Shot = {
@@ -74,10 +73,39 @@ test('shrink loop, noisy 7680 × 4320', async ({ bench }) => {
   };
   const passes: ExportPass[] = [];
   await exportShot(noisy, 'safe', { onPass: (p) => passes.push(p) });
-  const r = await bench('exportShot safe, no black-outs', { iterations: 3, time: 0, warmup: false }, async () => {
+  const r = await bench('exportShot safe, no black-outs', async () => {
     await exportShot(noisy, 'safe');
-  }).run();
+  }).run({ iterations: 5, time: 0, warmup: false });
   console.log(
     `[bench] shrink loop, noisy 8K: ${ms(r.latency.p50 ?? r.latency.mean)}, ${passes.length} encodes: ${describePasses(passes)}`,
   );
+}, 600_000);
+
+// The PNG step alone on bare pictures, to set beside the main side's encoder (sharp) on the
+// very same pixels (the generators in fixtures/pictures.ts are plain functions).
+test('PNG encode of bare 4K pictures', async ({ bench }) => {
+  const surfaces = await Promise.all(
+    (
+      [
+        ['typical desktop', desktopPixels],
+        ['busy picture', busyPixels],
+        ['noise', noisePixels],
+      ] as const
+    ).map(async ([name, pixels]) => {
+      const r = renderShot({
+        bitmap: await picture(pixels(W, H), W, H),
+        W,
+        H,
+        k: 1,
+        crop: { x: 0, y: 0, w: W, h: H },
+        marks: [],
+        blacks: [],
+      });
+      return { name, surface: r.surface, size: (await encodeImage(r.surface)).length };
+    }),
+  );
+  for (const { name, surface, size } of surfaces) {
+    const r = await bench(`PNG, ${name}`, async () => void (await encodeImage(surface))).run(heavy);
+    console.log(`[bench] Chromium PNG of a bare 4K ${name}: ${ms(r.latency.p50 ?? r.latency.mean)}, ${mb(size)}`);
+  }
 }, 600_000);

@@ -63,20 +63,71 @@ describe('paste-safe sizing', () => {
 
   it('shrinks a busy 7680-wide picture by 0.85 to the floor; JPEG without black-outs, PNG with', async () => {
     const shot = await shotOf(noisePixels(7680, 4320), 7680, 4320);
-    const steps = Array.from({ length: 9 }, (_, i) => `png@${(0.85 ** i).toFixed(4)}`);
+    const floor = 0.85 ** 8;
 
     const plain = await traced(shot);
-    expect(scales(plain.passes)).toEqual([...steps, `jpeg@${(0.85 ** 8).toFixed(4)}`]);
-    expect(plain.passes.slice(0, -1).every((p) => p.bytes > BUDGET)).toBe(true);
-    expect(plain.img).toMatchObject({ w: Math.round(7680 * 0.85 ** 8), h: Math.round(4320 * 0.85 ** 8), type: 'jpeg' });
+    expect(plain.passes.every((p) => p.type === 'image/jpeg' || p.bytes > BUDGET)).toBe(true);
+    expect(scales(plain.passes).at(-2)).toBe(`png@${floor.toFixed(4)}`);
+    expect(scales(plain.passes).at(-1)).toBe(`jpeg@${floor.toFixed(4)}`);
+    expect(plain.img).toMatchObject({ w: Math.round(7680 * floor), h: Math.round(4320 * floor), type: 'jpeg' });
 
     shot.blacks = [{ x: 100, y: 100, w: 400, h: 300 }];
     const blacked = await traced(shot);
-    expect(scales(blacked.passes)).toEqual(steps);
+    expect(scales(blacked.passes).at(-1)).toBe(`png@${floor.toFixed(4)}`);
     expect(blacked.bytes.length).toBeGreaterThan(BUDGET);
     expect(blacked.img).toMatchObject({ w: 2093, h: 1177, type: 'png' });
     expect(allBlack(blacked.img.ctx, { x: 27, y: 27, w: 109, h: 82 })).toBe(true);
   }, 120_000);
+
+  describe('the search over shrink steps', () => {
+    // A strip 7680 wide: steps 0..8 run from 7680 down to 2093 pixels. A fake encoder gives each
+    // step a size from a falling curve; the export must stop where walking down step by step
+    // stops, with no more encodes.
+    const steps = Array.from({ length: 9 }, (_, n) => Math.round(7680 * 0.85 ** n));
+    const curves: [string, (n: number) => number][] = [
+      ['first fit at step 0', () => BUDGET],
+      ...[1, 4, 8].map((fit): [string, (n: number) => number] => [
+        `just over the budget until step ${fit}`,
+        (n) => (n < fit ? BUDGET + (fit - n) * 1000 : BUDGET - (n - fit) * 1000),
+      ]),
+      ...[2, 6, 40].map((x): [string, (n: number) => number] => [
+        `${x} × the budget, falling a little slower than the pixels`,
+        (n) => Math.round(x * BUDGET * (0.7225 * 1.08) ** n),
+      ]),
+    ];
+    const walk = (size: (n: number) => number): number => {
+      let n = 0;
+      while (size(n) > BUDGET && n < 8) n++;
+      return n;
+    };
+
+    it.each(curves)('%s', async (_name, size) => {
+      const encoded: number[] = [];
+      const encode = async (s: Surface, type: ImageType): Promise<Uint8Array> => {
+        const n = steps.indexOf(s.width);
+        if (type === 'image/png') encoded.push(n);
+        return new Uint8Array(type === 'image/jpeg' ? 1234 : size(n));
+      };
+      const passes: ExportPass[] = [];
+      const bytes = await exportShot(flatShot(7680, 10), 'safe', { encode, onPass: (p) => passes.push(p) });
+      const stop = walk(size);
+      if (size(stop) <= BUDGET) {
+        expect(bytes.length).toBe(size(stop));
+        expect(passes.some((p) => p.type === 'image/jpeg')).toBe(false);
+      } else {
+        expect(bytes.length).toBe(1234);
+        expect(passes.at(-1)).toMatchObject({ type: 'image/jpeg', cw: steps[stop] });
+      }
+      expect(new Set(encoded).size).toBe(encoded.length);
+      expect(encoded.length).toBeLessThanOrEqual(stop + 1);
+      // Far over the budget, the search skips the large steps walking would encode.
+      if (size(0) > 5 * BUDGET) expect(encoded.length).toBeLessThanOrEqual(4);
+      for (const p of passes) {
+        const k = Math.log(p.scale) / Math.log(0.85);
+        expect(k).toBeCloseTo(Math.round(k), 9);
+      }
+    });
+  });
 
   it('never shrinks a 1920 × 1080 picture over the budget', async () => {
     const shot = await shotOf(noisePixels(1920, 1080), 1920, 1080);
@@ -94,16 +145,22 @@ describe('paste-safe sizing', () => {
   it.each([
     ['a busy picture over the budget', async () => shotOf(noisePixels(1920, 1080), 1920, 1080), [1920, 1080]],
     ['a long side of 10000', async () => flatShot(10000, 500), [10000, 500]],
-  ])('keeps %s whole in original mode, as PNG', async (_name, make, [w, h]) => {
-    const { passes, img } = await traced(await make(), 'original');
-    expect(scales(passes)).toEqual(['png@1.0000']);
-    expect(img).toMatchObject({ w, h, type: 'png' });
-  }, 30_000);
+  ])(
+    'keeps %s whole in original mode, as PNG',
+    async (_name, make, [w, h]) => {
+      const { passes, img } = await traced(await make(), 'original');
+      expect(scales(passes)).toEqual(['png@1.0000']);
+      expect(img).toMatchObject({ w, h, type: 'png' });
+    },
+    30_000,
+  );
 });
 
 describe('black-outs', () => {
   it('covers whole output pixels rounded outward at scale 0.85', async () => {
-    const shot = await shotOf(noisePixels(2400, 1350), 2400, 1350, { blacks: [{ x: 100.3, y: 50.6, w: 40.5, h: 20.2 }] });
+    const shot = await shotOf(noisePixels(2400, 1350), 2400, 1350, {
+      blacks: [{ x: 100.3, y: 50.6, w: 40.5, h: 20.2 }],
+    });
     expect(renderShot(shot, 0.85).burns).toEqual([{ x: 85, y: 43, w: 35, h: 18 }]);
     const { passes, img } = await traced(shot);
     expect(scales(passes)).toEqual(['png@1.0000', 'png@0.8500']);
@@ -139,7 +196,16 @@ describe('black-outs', () => {
     const marks: Mark[] = [
       { id: 'b', type: 'blur', x: 20, y: 20, w: 200, h: 150 },
       { id: 's', type: 'spot', x: 260, y: 200, w: 100, h: 80 },
-      { id: 'h', type: 'hl', pts: [[0, 80], [400, 80]], sw: 60, color: '#f2c84b' },
+      {
+        id: 'h',
+        type: 'hl',
+        pts: [
+          [0, 80],
+          [400, 80],
+        ],
+        sw: 60,
+        color: '#f2c84b',
+      },
       { id: 't', type: 'text', x: 40, y: 60, text: 'Over it', fs: 52, b: true, color: '#ef5b4b' },
     ];
     const black = { x: 50.5, y: 50.5, w: 100, h: 60 };
@@ -152,7 +218,11 @@ describe('black-outs', () => {
   });
 
   /** Encoders that break the promise in different ways. */
-  const tamper: [string, (s: Surface, t: ImageType, q?: number) => Promise<Uint8Array>, RegExp | typeof BlackoutError][] = [
+  const tamper: [
+    string,
+    (s: Surface, t: ImageType, q?: number) => Promise<Uint8Array>,
+    RegExp | typeof BlackoutError,
+  ][] = [
     [
       'changes one burned pixel',
       async (s) => {
@@ -177,14 +247,32 @@ describe('black-outs', () => {
     ['gives bytes that are no image', async () => new Uint8Array([1, 2, 3, 4, 5]), /decode failed/],
   ];
 
-  it.each(tamper)('fails closed when the encoder %s', async (_name, encode, error) => {
-    const shot = await shotOf(desktopPixels(320, 200), 320, 200, { blacks: [{ x: 30, y: 20, w: 10, h: 10 }] });
-    const run = exportShot(shot, 'safe', { encode });
-    await expect(run).rejects.toThrow(error);
-    if (error === BlackoutError) {
-      const e = await run.catch((x: unknown) => x as Error);
-      expect(e).toMatchObject({ name: 'BlackoutError', message: "Couldn't black out safely" });
-    }
+  // Verification reads the bytes through WebCodecs' image decoder, or through a bitmap where
+  // there is none: both must catch every tampering and pass honest bytes.
+  describe.each([
+    ['the image decoder', false],
+    ['a decoded bitmap', true],
+  ])('verified through %s', (_how, withoutDecoder) => {
+    beforeEach(() => {
+      if (withoutDecoder) vi.stubGlobal('ImageDecoder', undefined);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each(tamper)('fails closed when the encoder %s', async (_name, encode, error) => {
+      const shot = await shotOf(desktopPixels(320, 200), 320, 200, { blacks: [{ x: 30, y: 20, w: 10, h: 10 }] });
+      const run = exportShot(shot, 'safe', { encode });
+      await expect(run).rejects.toThrow(error);
+      if (error === BlackoutError) {
+        const e = await run.catch((x: unknown) => x as Error);
+        expect(e).toMatchObject({ name: 'BlackoutError', message: "Couldn't black out safely" });
+      }
+    });
+
+    it('passes honest bytes', async () => {
+      const shot = await shotOf(desktopPixels(320, 200), 320, 200, { blacks: [{ x: 30.5, y: 20, w: 200, h: 10 }] });
+      const { img } = await traced(shot);
+      expect(allBlack(img.ctx, { x: 30, y: 20, w: 201, h: 10 })).toBe(true);
+    });
   });
 
   it('does not verify a black-out wholly outside the crop', async () => {

@@ -66,13 +66,12 @@ export function context2d(surface: Surface, opts?: CanvasRenderingContext2DSetti
 }
 
 async function encodeBlob(surface: Surface, type: ImageType, quality?: number): Promise<Blob> {
-  let blob: Blob | null = null;
+  let blob: Blob | null;
   try {
-    if ('convertToBlob' in surface) {
-      blob = await surface.convertToBlob({ type, quality });
-    } else {
-      blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, type, quality));
-    }
+    blob =
+      'convertToBlob' in surface
+        ? await surface.convertToBlob({ type, quality })
+        : await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, type, quality));
   } catch {
     blob = null;
   }
@@ -81,9 +80,18 @@ async function encodeBlob(surface: Surface, type: ImageType, quality?: number): 
 }
 
 /** Encodes the surface as PNG or JPEG; fails with "encode failed" when the encoder gives nothing. */
-export async function encodeImage(surface: Surface, type: ImageType = 'image/png', quality?: number): Promise<Uint8Array> {
+export async function encodeImage(
+  surface: Surface,
+  type: ImageType = 'image/png',
+  quality?: number,
+): Promise<Uint8Array> {
   const blob = await encodeBlob(surface, type, quality);
-  return new Uint8Array(await blob.arrayBuffer());
+  try {
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch {
+    // The browser could not hand the encoded bytes over (its blob store refused them).
+    throw new Error('encode failed');
+  }
 }
 
 /** Cuts a box to [0, w] × [0, h]; null when nothing of it is left. */
@@ -143,43 +151,87 @@ function release(r: Render): void {
   r.surface.height = 0;
 }
 
+/** Pixels of a decoded picture, read one box at a time as RGBA. */
+interface Decoded {
+  w: number;
+  h: number;
+  read(b: Box): Promise<Uint8Array>;
+  close(): void;
+}
+
+/**
+ * Decodes encoded bytes exactly as stored: no colour conversion, no premultiplying. The image
+ * decoder of WebCodecs where there is one (it reads boxes without drawing the whole picture),
+ * else a bitmap drawn box by box onto a small surface.
+ */
+async function decodeExact(bytes: Uint8Array, type: ImageType): Promise<Decoded> {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({ data: bytes, type, colorSpaceConversion: 'none' });
+    try {
+      const { image } = await decoder.decode();
+      return {
+        w: image.displayWidth,
+        h: image.displayHeight,
+        async read(b) {
+          const out = new Uint8Array(b.w * b.h * 4);
+          await image.copyTo(out, { rect: { x: b.x, y: b.y, width: b.w, height: b.h }, format: 'RGBA' });
+          return out;
+        },
+        close() {
+          image.close();
+          decoder.close();
+        },
+      };
+    } catch (e) {
+      decoder.close();
+      throw e;
+    }
+  }
+  const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), {
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+  });
+  let probe: Surface | null = null;
+  return {
+    w: bmp.width,
+    h: bmp.height,
+    async read(b) {
+      if (!probe || probe.width < b.w || probe.height < b.h) probe = makeCanvas(b.w, b.h);
+      const ctx = context2d(probe, { willReadFrequently: true });
+      ctx.imageSmoothingEnabled = false;
+      ctx.clearRect(0, 0, b.w, b.h);
+      ctx.drawImage(bmp, b.x, b.y, b.w, b.h, 0, 0, b.w, b.h);
+      return new Uint8Array(ctx.getImageData(0, 0, b.w, b.h).data.buffer);
+    },
+    close() {
+      bmp.close();
+    },
+  };
+}
+
 /**
  * Checks the encoded bytes of a render: the decoded picture must have the render's size, and
- * every pixel of every burn must be exactly (0, 0, 0, 255). Throws `BlackoutError` otherwise.
+ * every pixel of every burn must be exactly (0, 0, 0, 255). Throws `BlackoutError` otherwise,
+ * and "decode failed" when the bytes are no picture at all.
  */
 export async function verifyBurns(bytes: Uint8Array, render: Render, type: ImageType = 'image/png'): Promise<void> {
   if (!render.burns.length) return;
-  let bmp: ImageBitmap;
+  let img: Decoded;
   try {
-    bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type }), {
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
+    img = await decodeExact(bytes, type);
   } catch {
     throw new Error('decode failed');
   }
   try {
-    if (bmp.width !== render.cw || bmp.height !== render.ch) throw new BlackoutError();
-    let mw = 0;
-    let mh = 0;
+    if (img.w !== render.cw || img.h !== render.ch) throw new BlackoutError();
     for (const r of render.burns) {
-      mw = Math.max(mw, r.w);
-      mh = Math.max(mh, r.h);
+      const px = await img.read(r);
+      // (0, 0, 0, 255) seen as one little-endian 32-bit word.
+      const words = new Uint32Array(px.buffer, px.byteOffset, px.byteLength >> 2);
+      for (let i = 0; i < words.length; i++) if (words[i] !== 0xff000000) throw new BlackoutError();
     }
-    const probe = makeCanvas(mw, mh);
-    const ctx = context2d(probe, { willReadFrequently: true });
-    ctx.imageSmoothingEnabled = false;
-    for (const r of render.burns) {
-      ctx.clearRect(0, 0, r.w, r.h);
-      ctx.drawImage(bmp, r.x, r.y, r.w, r.h, 0, 0, r.w, r.h);
-      const px = new Uint32Array(ctx.getImageData(0, 0, r.w, r.h).data.buffer);
-      // 0xff000000 is (0, 0, 0, 255) in either byte order's view of RGBA.
-      for (let i = 0; i < px.length; i++) if (px[i] !== 0xff000000) throw new BlackoutError();
-    }
-    probe.width = 0;
-    probe.height = 0;
   } finally {
-    bmp.close();
+    img.close();
   }
 }
 
@@ -212,43 +264,89 @@ function snapshot(shot: Shot): Shot {
   };
 }
 
+/** One rendered and encoded candidate of an export. */
+interface Attempt {
+  n: number;
+  size: number;
+  /** Kept only while the attempt may still be the answer. */
+  render: Render | null;
+  bytes: Uint8Array | null;
+}
+
 /**
- * Flattens a shot to encoded bytes. `safe` fits the paste-safe limits (long side, then byte
- * budget by shrinking from the picture, JPEG only without black-outs); `original` is the crop at
- * 1:1 as PNG. Black-outs are verified in the returned bytes: `BlackoutError` when they fail.
+ * Flattens a shot to encoded bytes. `safe` fits the paste-safe limits: the long side at most
+ * 7680, then the largest of the scales 0.85, 0.85², ... (down to a long side of 1920, at most
+ * 12 steps) whose PNG fits the budget, each rendered afresh from the picture; JPEG only when even
+ * the smallest does not fit and there are no black-outs. `original` is the crop at 1:1 as PNG.
+ * Black-outs are verified in the returned bytes: `BlackoutError` when they fail.
+ *
+ * A PNG does not grow as its picture shrinks, so the steps are searched rather than walked:
+ * each probe is the step where the size would first fit if it fell with the pixel count, or
+ * the step just above the smallest known fit. The answer is the step that walking down would
+ * stop at, usually for two or three encodes instead of up to nine, and mostly of the smaller
+ * sizes.
  */
 export async function exportShot(shot: Shot, mode: ExportMode = 'safe', opts: ExportOptions = {}): Promise<Uint8Array> {
   const encode = opts.encode ?? encodeImage;
   const s = snapshot(shot);
   const long = Math.max(s.crop.w, s.crop.h);
-  let scale = mode === 'safe' && long > MAX_SIDE ? MAX_SIDE / long : 1;
-
-  const pass = async (r: Render, type: ImageType, quality?: number): Promise<Uint8Array> => {
-    const bytes = await encode(r.surface, type, quality);
-    opts.onPass?.({ scale, cw: r.cw, ch: r.ch, type, bytes: bytes.length });
-    return bytes;
+  const scales = [mode === 'safe' && long > MAX_SIDE ? MAX_SIDE / long : 1];
+  if (mode === 'safe') {
+    while (scales.length <= MAX_SHRINK_STEPS && long * scales.at(-1)! * SHRINK_STEP >= MIN_SIDE)
+      scales.push(scales.at(-1)! * SHRINK_STEP);
+  }
+  const last = scales.length - 1;
+  const held: Render[] = [];
+  const drop = (a: Attempt | null): void => {
+    if (a?.render) release(a.render);
+    if (a) Object.assign(a, { render: null, bytes: null });
+  };
+  const attempt = async (n: number): Promise<Attempt> => {
+    const render = renderShot(s, scales[n]);
+    held.push(render);
+    const bytes = await encode(render.surface, 'image/png');
+    opts.onPass?.({ scale: scales[n]!, cw: render.cw, ch: render.ch, type: 'image/png', bytes: bytes.length });
+    const a: Attempt = { n, size: bytes.length, render, bytes };
+    // Over the budget with a smaller step left: this one can no longer be the answer.
+    if (mode === 'safe' && a.size > BUDGET && n < last) drop(a);
+    return a;
   };
 
-  let r = renderShot(s, scale);
   try {
-    let type: ImageType = 'image/png';
-    let bytes = await pass(r, type);
-    if (mode === 'safe') {
-      for (let steps = 0; bytes.length > BUDGET && long * scale * SHRINK_STEP >= MIN_SIDE && steps < MAX_SHRINK_STEPS; steps++) {
-        scale *= SHRINK_STEP;
-        release(r);
-        r = renderShot(s, scale);
-        bytes = await pass(r, type);
-      }
-      if (bytes.length > BUDGET && !r.burns.length) {
-        type = 'image/jpeg';
-        bytes = await pass(r, type, JPEG_QUALITY);
+    // lo: the smallest step known to be over the budget; hi: the smallest known to fit.
+    let lo = await attempt(0);
+    let hi: Attempt | null = null;
+    if (lo.size <= BUDGET || mode !== 'safe') {
+      hi = lo;
+    } else {
+      const perStep = -2 * Math.log(SHRINK_STEP);
+      while ((hi ? hi.n : last + 1) - lo.n > 1) {
+        // Where the size would first fit if it fell with the pixel count.
+        const guess = lo.n + Math.ceil((Math.log(lo.size) - Math.log(BUDGET)) / perStep);
+        const n = hi && guess >= hi.n ? hi.n - 1 : Math.max(lo.n + 1, Math.min(hi ? hi.n - 1 : last, guess));
+        const a = await attempt(n);
+        if (a.size <= BUDGET) {
+          drop(hi);
+          hi = a;
+        } else {
+          lo = a;
+        }
       }
     }
-    if (r.burns.length) await verifyBurns(bytes, r, type);
+    // Without a fit, the last step (the smallest) is the answer, over the budget.
+    const pick = hi ?? lo;
+    const render = pick.render!;
+    let bytes = pick.bytes!;
+    let type: ImageType = 'image/png';
+    if (mode === 'safe' && bytes.length > BUDGET && !render.burns.length) {
+      type = 'image/jpeg';
+      bytes = await encode(render.surface, type, JPEG_QUALITY);
+      opts.onPass?.({ scale: scales[pick.n]!, cw: render.cw, ch: render.ch, type, bytes: bytes.length });
+    }
+    if (render.burns.length) await verifyBurns(bytes, render, type);
     return bytes;
   } finally {
-    release(r);
+    for (const r of held) release(r);
   }
 }
 

@@ -83,8 +83,7 @@ export function hit(m: Mark, p: Point, tol: number): boolean {
       return segDist(p.x, p.y, m.x1, m.y1, m.x2, m.y2) <= tol;
     case 'rect': {
       const b = norm(m);
-      const strictlyIn =
-        p.x > b.x + tol && p.x < b.x + b.w - tol && p.y > b.y + tol && p.y < b.y + b.h - tol;
+      const strictlyIn = p.x > b.x + tol && p.x < b.x + b.w - tol && p.y > b.y + tol && p.y < b.y + b.h - tol;
       return inside(b, p, tol) && !strictlyIn;
     }
     case 'ellipse': {

@@ -104,13 +104,65 @@ describe('hit', () => {
     ['a blur area, too far outside', boxMark('blur', 0, 0, 400, 300), { x: 412, y: 150 }, false],
     ['an oval, on its outline', boxMark('ellipse', 0, 0, 200, 100), { x: 100, y: 5 }, true],
     ['an oval, at its centre', boxMark('ellipse', 0, 0, 200, 100), { x: 100, y: 50 }, false],
-    ['a highlighter of width 18, 9 + 11 away', pen([[0, 0], [100, 0]], 18, 'hl'), { x: 50, y: 20 }, true],
-    ['a highlighter of width 18, beyond 9 + 11', pen([[0, 0], [100, 0]], 18, 'hl'), { x: 50, y: 20.5 }, false],
-    ['a pen of width 18, 12 away', pen([[0, 0], [100, 0]], 18), { x: 50, y: 12 }, false],
-    ['a pen, past the end of a segment', pen([[0, 0], [100, 0]]), { x: 108, y: 6 }, true],
+    [
+      'a highlighter of width 18, 9 + 11 away',
+      pen(
+        [
+          [0, 0],
+          [100, 0],
+        ],
+        18,
+        'hl',
+      ),
+      { x: 50, y: 20 },
+      true,
+    ],
+    [
+      'a highlighter of width 18, beyond 9 + 11',
+      pen(
+        [
+          [0, 0],
+          [100, 0],
+        ],
+        18,
+        'hl',
+      ),
+      { x: 50, y: 20.5 },
+      false,
+    ],
+    [
+      'a pen of width 18, 12 away',
+      pen(
+        [
+          [0, 0],
+          [100, 0],
+        ],
+        18,
+      ),
+      { x: 50, y: 12 },
+      false,
+    ],
+    [
+      'a pen, past the end of a segment',
+      pen([
+        [0, 0],
+        [100, 0],
+      ]),
+      { x: 108, y: 6 },
+      true,
+    ],
     ['a pen of one point', pen([[50, 50]]), { x: 58, y: 57 }, true],
     ['a pen of one point, too far', pen([[50, 50]]), { x: 59, y: 58 }, false],
-    ['a pen bend, near its raw corner', pen([[0, 0], [100, 0], [100, 100]]), { x: 104, y: -4 }, true],
+    [
+      'a pen bend, near its raw corner',
+      pen([
+        [0, 0],
+        [100, 0],
+        [100, 100],
+      ]),
+      { x: 104, y: -4 },
+      true,
+    ],
   ] as const)('%s → %s', (_name, m, p, expected) => {
     expect(hit(m as Mark, p, TOL)).toBe(expected);
   });
@@ -199,10 +251,22 @@ describe('knownColor', () => {
 
 describe('blackRect', () => {
   it.each([
-    [{ x: 10.2, y: 5.7, w: -3.1, h: 2 }, { x: 7, y: 5, w: 4, h: 3 }],
-    [{ x: 4, y: 6, w: 10, h: 2 }, { x: 4, y: 6, w: 10, h: 2 }],
-    [{ x: 0.5, y: 0.5, w: 0, h: 0 }, { x: 0, y: 0, w: 1, h: 1 }],
-    [{ x: -2.5, y: 3.01, w: 1, h: -0.02 }, { x: -3, y: 2, w: 2, h: 2 }],
+    [
+      { x: 10.2, y: 5.7, w: -3.1, h: 2 },
+      { x: 7, y: 5, w: 4, h: 3 },
+    ],
+    [
+      { x: 4, y: 6, w: 10, h: 2 },
+      { x: 4, y: 6, w: 10, h: 2 },
+    ],
+    [
+      { x: 0.5, y: 0.5, w: 0, h: 0 },
+      { x: 0, y: 0, w: 1, h: 1 },
+    ],
+    [
+      { x: -2.5, y: 3.01, w: 1, h: -0.02 },
+      { x: -3, y: 2, w: 2, h: 2 },
+    ],
   ])('%j → %j', (b, expected) => {
     expect(blackRect(b)).toEqual(expected);
   });
