@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
 
@@ -17,6 +19,10 @@ test('a whole-screen capture freezes the display and lands on the clipboard', as
   expect(clip.text(MARKER)).toMatch(/[0-9a-f-]{36}/);
   // The overlay window was kept out of the picture and is back afterwards.
   expect(host.win().state.excludedFromCapture).toBe(false);
+  // Auto-save put the capture into Pictures/Glimra.
+  const folder = join(host.platform.paths.pictures, 'Glimra');
+  await expect.poll(() => (existsSync(folder) ? readdirSync(folder) : [])).toEqual([expect.stringMatching(/\.png$/)]);
+  expect((await sharp(join(folder, readdirSync(folder)[0]!)).metadata()).width).toBe(2880);
 });
 
 test('hold Shift, then press, drag and release over the desktop captures the dragged area', async ({ preview }) => {
