@@ -1,27 +1,44 @@
 #!/usr/bin/env bash
 # The whole suite: type check, lint, unit and page tests, then end-to-end tests on the preview host.
-set -euo pipefail
+set -uo pipefail
 cd "$(dirname "$0")/.."
 export VITE_CONFIG_NATIVE_IGNORE_WARNING=true
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
 
 echo "== build the page"
-npm run -s build:page
+npm run -s build:page || exit 1
 
-echo "== type check and lint (in parallel with the unit tests)"
-( npm run -s typecheck && npx eslint . && npx prettier --check . >/dev/null && npx electron-vite build >/dev/null ) > /tmp/glimra-static.$$ 2>&1 &
+echo "== type check, lint and the desktop build (beside the unit tests)"
+(npm run -s typecheck && npx eslint . && npx prettier --check . >/dev/null && npx electron-vite build >/dev/null) \
+  >"$results/static.log" 2>&1 &
 static=$!
 
 echo "== unit and page tests"
-npx vitest run
+npx vitest run --reporter=default --reporter=json --outputFile="$results/vitest.json"
+unit=$?
 
 echo "== end-to-end tests"
-npx playwright test
+PLAYWRIGHT_JSON_OUTPUT_NAME="$results/e2e.json" npx playwright test --reporter=list,json
+e2e=$?
 
-if ! wait $static; then
-  cat /tmp/glimra-static.$$
-  rm -f /tmp/glimra-static.$$
-  echo "type check or lint failed" >&2
-  exit 1
+wait $static
+static_rc=$?
+if [ $static_rc -ne 0 ]; then
+  cat "$results/static.log"
+  echo "type check, lint or desktop build failed" >&2
 fi
-rm -f /tmp/glimra-static.$$
-echo "== all green"
+
+node -e '
+const fs = require("fs");
+const read = (f) => { try { return JSON.parse(fs.readFileSync(f, "utf8")); } catch { return null; } };
+const v = read(process.argv[1]) || {};
+const e = read(process.argv[2]) || {};
+const s = e.stats || {};
+const passed = (v.numPassedTests || 0) + (s.expected || 0);
+const failed = (v.numFailedTests || 0) + (s.unexpected || 0) + (s.flaky || 0);
+const skipped = (v.numPendingTests || 0) + (v.numTodoTests || 0) + (s.skipped || 0);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+' "$results/vitest.json" "$results/e2e.json"
+
+[ $unit -eq 0 ] && [ $e2e -eq 0 ] && [ $static_rc -eq 0 ]
