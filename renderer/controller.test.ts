@@ -273,8 +273,11 @@ describe('events', () => {
   });
 
   it('gives an area request back while nothing can pick the area; a failed capture clears the stage', () => {
+    const capture = parts.capture;
+    delete parts.capture;
     b.push('pickArea', { id: 4 });
     b.pushRaw('pickArea', { id: -1 });
+    parts.capture = capture;
     expect(b.sent('areaCancelled')).toEqual([{ id: 4 }]);
     S.capStage = 'drag';
     b.push('captureFailed', { id: 4 });

@@ -19,11 +19,25 @@ import {
 } from '../common/bridge';
 import { CHIP_MS } from '../common/chip';
 import { isFiniteNumber, type Box, type Point, type Rect } from '../common/geometry';
-import { SETTINGS_KEYS, pageDefaults, validSetting, type BarPos, type Settings } from '../common/settings';
+import {
+  SETTINGS_KEYS,
+  pageDefaults,
+  validSetting,
+  type BarPos,
+  type PageSettings,
+  type Settings,
+} from '../common/settings';
 import type { Murro } from '../preload/murro';
+import { mountArea } from './area';
+import { mountCapture } from './capture';
+import { onShotChanged } from './copy';
 import { el } from './dom';
-import { connectFocus, queueRects, syncFocus, syncInteractive, type FocusProbes } from './focus';
-import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState } from './store';
+import { mountEditor } from './editor';
+import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus, type FocusProbes } from './focus';
+import { connectHooks } from './hooks';
+import type { Mark } from './markup/types';
+import { closeShot } from './shots';
+import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
 
 /** A mounted component that the page-wide render updates. */
 export interface Rendered {
@@ -55,16 +69,22 @@ export interface EditorPart {
   fontsLoaded(): void;
   /** Refreshes the open shot's tag (size, place in the bucket). */
   refreshTag(): void;
+  /** Reacts to a new tool in hand. */
+  toolChanged(tool: ToolId): void;
 }
 
 export interface AreaPart {
   interactive(): boolean;
+  /** In interactive mode: ends the choice and tells the main side; answers whether it did. */
+  cancel(): boolean;
 }
 
 export interface LivePart {
   /** Lays the layer out for the current display. */
   layout(): void;
   update(state: { on: boolean; visible: boolean; drawing: boolean }): void;
+  /** Hands over the ink on the live screen (window DIP), leaving it empty with empty history. */
+  takeInk?(): Mark[];
 }
 
 /** Capture intake: frozen pictures, the area drag and pick, the word that a capture landed. */
@@ -190,18 +210,70 @@ export function boot(bridge: Murro): void {
   // developer messages, then the editor, the area overlay and draw on screen on their layers.
   stage = buildStage();
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
+  mountFlow(bridge, stage);
 
   subscribe(render);
 
   wireBridge(bridge);
   connectFocus(bridge, probes);
 
-  window.addEventListener('keydown', (e) => parts.keys?.onKey(e));
+  window.addEventListener('keydown', (e) => {
+    if (parts.keys) parts.keys.onKey(e);
+    else if (e.key === 'Escape' && !e.repeat) escapeFallback();
+  });
 
   lastSize = { w: window.innerWidth, h: window.innerHeight };
   window.addEventListener('resize', onResize);
 
   window.addEventListener('focus', onFocusGained);
+}
+
+/** The editor, the area overlay and capture intake on their layers, and the hooks of their flows. */
+function mountFlow(bridge: Murro, at: Stage): void {
+  const editor = mountEditor(at.editor, {
+    onChange: onShotChanged,
+    say,
+    setTool: (tool) => {
+      set({ tool });
+      parts.editor?.toolChanged(tool);
+    },
+    focus: wantFocus,
+    typing,
+    setting: applySetting,
+  });
+  const area = mountArea(at.area);
+  parts.editor = editor;
+  parts.area = area;
+  parts.capture = mountCapture();
+  connectHooks({
+    bridge,
+    say,
+    editor,
+    area,
+    flash: at.flash,
+    setting: applySetting,
+    takeInk: () => (liveOn() ? (parts.live?.takeInk?.() ?? null) : null),
+  });
+}
+
+/** Without the keyboard part, Escape still ends an area choice, or else closes the open shot. */
+function escapeFallback(): void {
+  if (parts.area?.cancel()) return;
+  if (hasImage()) closeShot();
+}
+
+/**
+ * Stores a settings patch: the page's record changes at once, then the main side's stored
+ * record (which may refuse or adjust values) is merged in when it answers.
+ */
+export function applySetting(patch: Partial<PageSettings>): void {
+  set({ settings: { ...S.settings, ...patch } });
+  murro?.invoke('setSettings', patch).then(
+    (stored) => {
+      if (isRecord(stored)) set({ settings: { ...S.settings, ...validSettings(stored) } });
+    },
+    () => {},
+  );
 }
 
 /** The page's stage, once booted. */

@@ -1,0 +1,281 @@
+/**
+ * Capture intake: frozen pictures arrive as raw pixels under a capture id and wait in
+ * `freezes` until their capture lands, fails or is cancelled. The word that a capture landed
+ * (already on the clipboard) turns its freeze into a shot: the shutter flash, the bucket and
+ * its limit, then the shot opens in place or stays on the clipboard with a chip. The area
+ * overlay is driven from here while a gesture drags or an area is asked for.
+ */
+import type { FrozenPicture } from '../common/bridge';
+import type { Box } from '../common/geometry';
+import type { CapturePart } from './controller';
+import { flashCopy, forget, makeThumb, onShotChanged, setLastClip, COPY_MS } from './copy';
+import { syncFocus, syncInteractive, wantFocus, wholeWindow } from './focus';
+import { hooks } from './hooks';
+import { bgraToBitmap, type Picture } from './pixels';
+import { closeShot, nextShotId, openShot } from './shots';
+import { S, set, type Shot } from './store';
+
+/** One held display capture. */
+export interface Freeze {
+  bitmap: Picture;
+  width: number;
+  height: number;
+  /** Pixels per DIP. */
+  scale: number;
+  ready: boolean;
+}
+
+export const BUCKET_MAX = 30;
+export const FREEZE_TRIES = 150;
+export const FREEZE_WAIT_MS = 20;
+/** The flash holds this long before fading: an area capture, a whole-display capture. */
+export const FLASH_HOLD_MS = { area: 60, whole: 120 } as const;
+export const FLASH_FADE_MS = 350;
+export const BUCKET_FLASH_MS = 1400;
+export const STAGE_CLEAR_MS = 260;
+export const LIMIT_CHIP_DELAY_MS = 2600;
+export const LIMIT_CHIP = { text: `The bucket keeps your latest ${BUCKET_MAX} captures`, ms: 3000 } as const;
+/** Performance mark at each frozen picture's arrival (its capture id in the detail). */
+export const FROZEN_MARK = 'glimra:frozen';
+
+/** Frozen pictures by capture id. */
+export const freezes = new Map<number, Freeze>();
+/** Captures that landed, failed or were cancelled: a conversion finishing late is dropped. */
+const settled = new Set<number>();
+/** The rectangle of the drag in progress, for a picture that arrives after the drag began. */
+let dragging: Box | null = null;
+/** The capture whose area the person is choosing in the interactive overlay. */
+let choosing: number | null = null;
+let flashTimer: ReturnType<typeof setTimeout> | undefined;
+let bucketFlashTimer: ReturnType<typeof setTimeout> | undefined;
+let stageTimer: ReturnType<typeof setTimeout> | undefined;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for the freeze to be ready: up to 150 looks, 20 ms apart; none after that. */
+export async function readyFreeze(id: number): Promise<Freeze | null> {
+  for (let i = 1; ; i++) {
+    const f = freezes.get(id);
+    if (f?.ready) return f;
+    if (i >= FREEZE_TRIES) return null;
+    await sleep(FREEZE_WAIT_MS);
+  }
+}
+
+/** The most recently recorded freeze. */
+function newestFreeze(): Freeze | null {
+  let last: Freeze | null = null;
+  for (const f of freezes.values()) last = f;
+  return last;
+}
+
+/** Forgets a freeze: landed, failed or cancelled. */
+function drop(id: number): void {
+  freezes.delete(id);
+  settled.add(id);
+}
+
+/**
+ * Ends what the overlay shows for capture `id`. A choice still open for another capture is
+ * cancelled rather than dropped, so the main side lets go of that freeze too.
+ */
+function endArea(id: number): void {
+  const area = hooks.area;
+  if (!area) return;
+  if (area.interactive() && choosing !== null && choosing !== id) area.cancel();
+  else area.hide();
+}
+
+/** Frozen picture: convert the pixels and record the freeze. */
+export function onFrozen(p: FrozenPicture): void {
+  if (settled.has(p.id) || freezes.has(p.id)) return;
+  performance.mark(FROZEN_MARK, { detail: p.id });
+  let bitmap: Picture;
+  try {
+    bitmap = bgraToBitmap(p.bitmap, p.width, p.height, p.format);
+  } catch (e) {
+    console.error('[page] frozen picture unreadable:', e);
+    return;
+  }
+  const freeze: Freeze = { bitmap, width: p.width, height: p.height, scale: p.scale, ready: false };
+  freezes.set(p.id, freeze);
+  if (S.capStage === 'drag') {
+    hooks.area?.showPassive(freeze);
+    if (dragging) hooks.area?.setRect(dragging);
+  }
+  freeze.ready = true;
+}
+
+/** Drag rectangle: the overlay follows a gesture's drag over the newest freeze. */
+export function onDragRect(rect: Box): void {
+  dragging = rect;
+  const area = hooks.area;
+  if (!area) return;
+  if (area.active() !== 'passive') {
+    const freeze = newestFreeze();
+    if (!freeze) return;
+    area.showPassive(freeze);
+  }
+  area.setRect(rect);
+}
+
+/** Pick an area: once the freeze is there, the person chooses over it. */
+export async function onPickArea(id: number): Promise<void> {
+  const freeze = await readyFreeze(id);
+  const area = hooks.area;
+  if (!freeze || !area || freezes.get(id) !== freeze) return;
+  if (S.hidden) {
+    set({ hidden: false });
+    hooks.bridge?.send('barHidden', false);
+  }
+  // One choice at a time: an earlier one still open is given back.
+  if (area.interactive()) area.cancel();
+  const settle = () => {
+    if (choosing === id) choosing = null;
+    syncFocus();
+    syncInteractive();
+  };
+  choosing = id;
+  area.startInteractive(freeze, {
+    pick(rect) {
+      // The whole screen is asked for as the picture's own bounds in window DIP.
+      const whole = { x: 0, y: 0, w: freeze.width / freeze.scale, h: freeze.height / freeze.scale };
+      hooks.bridge?.send('areaPicked', { id, rect: rect ?? whole });
+      settle();
+    },
+    cancel() {
+      drop(id);
+      hooks.bridge?.send('areaCancelled', { id });
+      settle();
+    },
+  });
+  wholeWindow(true);
+  wantFocus();
+}
+
+/** Capture failed: drop the freeze and hide the overlay (the caller clears the stage). */
+export function onCaptureFailed(id: number): void {
+  drop(id);
+  dragging = null;
+  endArea(id);
+}
+
+/** The shutter flash over the whole window. */
+export function flash(isArea: boolean): void {
+  const layer = hooks.flash;
+  if (!layer) return;
+  if (flashTimer !== undefined) clearTimeout(flashTimer);
+  layer.classList.remove('fading');
+  layer.classList.add('lit');
+  flashTimer = setTimeout(
+    () => {
+      flashTimer = undefined;
+      layer.classList.add('fading');
+      layer.classList.remove('lit');
+    },
+    isArea ? FLASH_HOLD_MS.area : FLASH_HOLD_MS.whole,
+  );
+}
+
+function captureShot(id: number, freeze: Freeze, crop: Box | null): Shot {
+  const W = freeze.width;
+  const H = freeze.height;
+  const cut = crop ?? { x: 0, y: 0, w: W, h: H };
+  return {
+    id: nextShotId(),
+    kind: 'capture',
+    captureId: id,
+    bitmap: freeze.bitmap,
+    W,
+    H,
+    k: freeze.scale,
+    origin: { x: 0, y: 0 },
+    crop: { ...cut },
+    origCrop: { ...cut },
+    limit: { x: 0, y: 0, w: W, h: H },
+    marks: [],
+    blacks: [],
+    undo: [],
+    redo: [],
+    marked: false,
+    thumb: null,
+    fresh: true,
+  };
+}
+
+/** The bucket with `shot` added, trimmed to the limit; the open shot never leaves this way. */
+function withShot(shot: Shot): { shots: Shot[]; left: Shot[] } {
+  const all = S.settings.toBucket ? [...S.shots, shot] : [...S.shots];
+  if (all.length <= BUCKET_MAX) return { shots: all, left: [] };
+  const over = new Set(all.slice(0, all.length - BUCKET_MAX).filter((s) => s !== S.open));
+  return { shots: all.filter((s) => !over.has(s)), left: [...over] };
+}
+
+export const landedText = (n: number): string =>
+  n === 0 ? 'Copied' : n === 1 ? 'Copied · in the bucket' : `Copied · ${n} in the bucket`;
+
+/** Capture copied: the capture is on the clipboard; make it a shot. */
+export async function onCaptured(id: number, crop: Box | null): Promise<void> {
+  const freeze = await readyFreeze(id);
+  drop(id);
+  dragging = null;
+  endArea(id);
+  if (!freeze) return;
+
+  set({ capStage: 'flash' });
+  flash(crop !== null);
+
+  const shot = captureShot(id, freeze, crop);
+  // The main side has put exactly this capture on the clipboard.
+  setLastClip({ kind: 'one', id: shot.id });
+  const ink = hooks.takeInk();
+  const inked = ink !== null && ink.length > 0;
+
+  const { shots, left } = withShot(shot);
+  if (left.length && !S.bucketCapSaid) {
+    S.bucketCapSaid = true;
+    setTimeout(() => hooks.say({ ...LIMIT_CHIP }), LIMIT_CHIP_DELAY_MS);
+  }
+  set({ shots, hidden: false, bucketFlash: true });
+  for (const s of left) forget(s);
+  if (bucketFlashTimer !== undefined) clearTimeout(bucketFlashTimer);
+  bucketFlashTimer = setTimeout(() => {
+    bucketFlashTimer = undefined;
+    set({ bucketFlash: false });
+  }, BUCKET_FLASH_MS);
+  hooks.bridge?.send('barHidden', false);
+
+  const text = landedText(shots.length);
+  if (S.settings.after === 'open' || inked) {
+    openShot(shot);
+    if (inked) {
+      hooks.editor?.adoptInk(ink);
+      onShotChanged(shot);
+    }
+    flashCopy('cap', COPY_MS.cap);
+    hooks.say({ text, ms: 2400 });
+  } else {
+    if (S.open) closeShot();
+    if (S.settings.markupOpen) hooks.setting({ markupOpen: false });
+    hooks.say({ text, action: 'Open', ms: 3200, onAction: () => openShot(shot) });
+  }
+  makeThumb(shot);
+
+  if (stageTimer !== undefined) clearTimeout(stageTimer);
+  stageTimer = setTimeout(() => {
+    stageTimer = undefined;
+    // A new gesture may have begun meanwhile: only the flash stage is this capture's.
+    if (S.capStage === 'flash') set({ capStage: null });
+  }, STAGE_CLEAR_MS);
+}
+
+/** The controller's capture part. */
+export function mountCapture(): CapturePart {
+  return {
+    frozen: onFrozen,
+    dragRect: onDragRect,
+    pickArea: (id) => void onPickArea(id),
+    captured: (id, crop) => void onCaptured(id, crop),
+    failed: onCaptureFailed,
+  };
+}
