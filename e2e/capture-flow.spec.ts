@@ -106,6 +106,19 @@ test('a quiet capture stays on the clipboard without opening', async ({ preview 
   expect(await hasClass(overlay, '.layer-editor', 'open')).toBe(false);
   expect(host.notices('allInteractive')).not.toContain(true);
   expect(await clipboardSize(host.platform.clipboard.control.bytes(PNG))).toEqual([2880, 1800]);
+  // The chip says so, and its action opens the shot; while it has an action it takes the mouse.
+  const chip = overlay.locator('.chip.shown');
+  await expect(chip).toBeVisible();
+  await expect(chip.locator('.chip-action')).toHaveText('Open');
+  await expect.poll(() => JSON.stringify(host.notices('uiRects').at(-1))).toContain('"w"');
+  const box = (await chip.locator('.chip-action').boundingBox())!;
+  // As a person would: the pointer comes to rest on the chip, the window takes the mouse there.
+  await preview.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(preview.page.locator('#overlay.ignore')).toHaveCount(0);
+  await preview.page.mouse.down();
+  await preview.page.mouse.up();
+  await expect.poll(() => hasClass(overlay, '.layer-editor', 'open')).toBe(true);
+  await expect(overlay.locator('.chip.shown')).toHaveCount(0);
 });
 
 test('a hold-and-drag shows the dragged area over the still screen without taking the mouse', async ({ preview }) => {

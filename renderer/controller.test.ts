@@ -50,6 +50,7 @@ describe('boot', () => {
       'layer layer-editor',
       'layer layer-area',
       'layer layer-flash',
+      'chip',
     ]);
     for (const kind of EVENTS) expect(b.subscribed(kind), kind).toBe(1);
     expect(b.requests).toEqual([{ kind: 'sendState', payload: null }]);
@@ -107,14 +108,15 @@ describe('initial state', () => {
     });
   });
 
-  it('renders: the theme, the first-render mark, unchanged wishes unsent, an empty rectangle list', () => {
+  it('renders: the theme, the first-render mark, unchanged wishes unsent, only the chip takes the mouse', () => {
     expect(document.documentElement.dataset.theme).toBe('light');
     expect(performance.getEntriesByName(FIRST_RENDER_MARK)).toHaveLength(1);
     expect(b.sent('wantFocus')).toEqual([]);
     expect(b.sent('wantKeys')).toEqual([]);
     expect(b.sent('allInteractive')).toEqual([]);
     expect(b.sent('uiRects').length).toBeGreaterThan(0);
-    expect(b.sent('uiRects').every((list) => list.length === 0)).toBe(true);
+    // The first-run chip carries an action, so it is the one rectangle until the bar exists.
+    expect(b.sent('uiRects').at(-1)).toHaveLength(1);
   });
 
   it('shows the first-run notes once, for 8000 ms, whose action asks for accessibility', async () => {

@@ -18,6 +18,7 @@ import {
   type UpdateState,
 } from '../common/bridge';
 import { CHIP_MS } from '../common/chip';
+import { mountChip } from './bar/chip';
 import { isFiniteNumber, type Box, type Point, type Rect } from '../common/geometry';
 import {
   SETTINGS_KEYS,
@@ -210,6 +211,7 @@ export function boot(bridge: Murro): void {
   // developer messages, then the editor, the area overlay and draw on screen on their layers.
   stage = buildStage();
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
+  parts.chip = mountChip(stage.root, () => say(null));
   mountFlow(bridge, stage);
 
   subscribe(render);
