@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import type { Murro } from '../preload/murro';
 
 declare global {
