@@ -12,7 +12,7 @@ import { flashCopy, forget, makeThumb, onShotChanged, setLastClip, COPY_MS } fro
 import { syncFocus, syncInteractive, wantFocus, wholeWindow } from './focus';
 import { hooks } from './hooks';
 import { bgraToBitmap, type Picture } from './pixels';
-import { closeShot, nextShotId, openShot } from './shots';
+import { closeShot, makeShot, openShot } from './shots';
 import { S, set, type Shot } from './store';
 
 /** One held display capture. */
@@ -178,29 +178,17 @@ export function flash(isArea: boolean): void {
 }
 
 function captureShot(id: number, freeze: Freeze, crop: Box | null): Shot {
-  const W = freeze.width;
-  const H = freeze.height;
-  const cut = crop ?? { x: 0, y: 0, w: W, h: H };
-  return {
-    id: nextShotId(),
+  return makeShot({
     kind: 'capture',
     captureId: id,
     bitmap: freeze.bitmap,
-    W,
-    H,
+    W: freeze.width,
+    H: freeze.height,
     k: freeze.scale,
     origin: { x: 0, y: 0 },
-    crop: { ...cut },
-    origCrop: { ...cut },
-    limit: { x: 0, y: 0, w: W, h: H },
-    marks: [],
-    blacks: [],
-    undo: [],
-    redo: [],
-    marked: false,
-    thumb: null,
+    crop: crop ?? undefined,
     fresh: true,
-  };
+  });
 }
 
 /** The bucket with `shot` added, trimmed to the limit; the open shot never leaves this way. */

@@ -9,7 +9,7 @@ import { commitText, hooks } from './hooks';
 import { BlackoutError, exportShot, thumbnail, type Thumb } from './markup/flatten';
 import type { Shot as Doc } from './markup/types';
 import { bgraToBitmap } from './pixels';
-import { closeShot, nextShotId, openShot } from './shots';
+import { closeShot, makeShot, openShot } from './shots';
 import { S, set, type PageState, type Shot } from './store';
 
 /** What the page last put on the clipboard. */
@@ -347,26 +347,6 @@ export async function openFile(): Promise<void> {
   }
   const { width: W, height: H } = reply;
   const { k, origin } = fitFile(W, H, S.display.work, window.devicePixelRatio);
-  const whole = { x: 0, y: 0, w: W, h: H };
-  const shot: Shot = {
-    id: nextShotId(),
-    kind: 'file',
-    name: reply.name,
-    bitmap,
-    W,
-    H,
-    k,
-    origin,
-    crop: { ...whole },
-    origCrop: { ...whole },
-    limit: { ...whole },
-    marks: [],
-    blacks: [],
-    undo: [],
-    redo: [],
-    marked: false,
-    thumb: null,
-    fresh: false,
-  };
+  const shot = makeShot({ kind: 'file', name: reply.name, bitmap, W, H, k, origin, fresh: false });
   openShot(shot);
 }

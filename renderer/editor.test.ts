@@ -1,6 +1,7 @@
 import { inkToShot, mountEditor, tagText } from './editor';
 import type { Mark } from './markup/types';
 import { bgraToBitmap } from './pixels';
+import { makeShot } from './shots';
 import { S, type PageChip, type Shot } from './store';
 import { nextFrame } from './test-bridge';
 import { loadStyles } from './test-flow';
@@ -31,9 +32,7 @@ function gradient(w: number, h: number): CanvasImageSource {
 function capture(fields: Partial<Shot> = {}): Shot {
   const W = Math.round(200 * dpr);
   const H = Math.round(150 * dpr);
-  const whole = { x: 0, y: 0, w: W, h: H };
-  return {
-    id: `t${Math.random()}`,
+  const shot = makeShot({
     kind: 'capture',
     captureId: 1,
     bitmap: gradient(W, H),
@@ -41,18 +40,9 @@ function capture(fields: Partial<Shot> = {}): Shot {
     H,
     k: dpr,
     origin: { x: 0, y: 0 },
-    crop: { ...whole },
-    origCrop: { ...whole },
-    limit: { ...whole },
-    marks: [],
-    blacks: [],
-    undo: [],
-    redo: [],
-    marked: false,
-    thumb: null,
     fresh: true,
-    ...fields,
-  };
+  });
+  return { ...shot, ...fields };
 }
 
 /** The canvas pixel at a window point (DIP). */

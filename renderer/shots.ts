@@ -19,6 +19,29 @@ let shotSeq = 0;
 /** The next shot id: "s1", "s2", ... unique within this run of the page. */
 export const nextShotId = (): string => `s${++shotSeq}`;
 
+/** What a new shot is made from; the rest starts empty, with the crop as its first crop. */
+export type NewShot = Pick<Shot, 'kind' | 'bitmap' | 'W' | 'H' | 'k' | 'origin' | 'fresh'> &
+  Partial<Pick<Shot, 'captureId' | 'name' | 'crop'>>;
+
+/** A fresh shot record: the whole picture as its limit, no marks, no history. */
+export function makeShot(from: NewShot): Shot {
+  const whole = { x: 0, y: 0, w: from.W, h: from.H };
+  const crop = from.crop ?? whole;
+  return {
+    id: nextShotId(),
+    ...from,
+    crop: { ...crop },
+    origCrop: { ...crop },
+    limit: whole,
+    marks: [],
+    blacks: [],
+    undo: [],
+    redo: [],
+    marked: false,
+    thumb: null,
+  };
+}
+
 /** The smallest rectangle holding both. */
 export function union(a: Box, b: Box): Box {
   const x = Math.min(a.x, b.x);

@@ -11,7 +11,7 @@ import { connectFocus, syncFocus, syncInteractive } from './focus';
 import { connectHooks } from './hooks';
 import type { Mark } from './markup/types';
 import { bgraToBitmap } from './pixels';
-import { nextShotId } from './shots';
+import { makeShot as newShot } from './shots';
 import { S, type Shot } from './store';
 import { fakeBridge, type FakeBridge } from './test-bridge';
 
@@ -169,9 +169,7 @@ export function frozen(id: number, w = 8, h = 6, scale = 2): FrozenPicture {
 
 /** A shot as capture intake makes it, for tests that start with a full bucket. */
 export function makeShot(w = 8, h = 6, k = 2): Shot {
-  const whole = { x: 0, y: 0, w, h };
-  return {
-    id: nextShotId(),
+  return newShot({
     kind: 'capture',
     captureId: 1000 + Math.floor(Math.random() * 1e6),
     bitmap: bgraToBitmap(new Uint8Array(w * h * 4).fill(128), w, h),
@@ -179,17 +177,8 @@ export function makeShot(w = 8, h = 6, k = 2): Shot {
     H: h,
     k,
     origin: { x: 0, y: 0 },
-    crop: { ...whole },
-    origCrop: { ...whole },
-    limit: { ...whole },
-    marks: [],
-    blacks: [],
-    undo: [],
-    redo: [],
-    marked: false,
-    thumb: null,
     fresh: false,
-  };
+  });
 }
 
 /** Lets pending promise callbacks run (fake timers do not hold them up). */
