@@ -13,7 +13,13 @@ export default defineConfig({
       externalizeDeps: true,
       sourcemap: true,
       rolldownOptions: {
-        input: { index: resolve(root, 'main/index.ts') },
+        // The worker threads' entries are bundled beside the main one (main/capture/threads.ts
+        // starts them by these names).
+        input: {
+          index: resolve(root, 'main/index.ts'),
+          'png-worker': resolve(root, 'main/output/png-worker.ts'),
+          'grab-worker': resolve(root, 'main/capture/grab-worker.ts'),
+        },
         external: NATIVE,
       },
     },

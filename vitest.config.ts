@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'node',
           globals: true,
           environment: 'node',
+          setupFiles: ['scripts/vitest-setup.ts'],
           include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'preview/**/*.test.ts'],
           benchmark: { include: ['common/**/*.bench.ts', 'main/**/*.bench.ts'] },
         },

@@ -6,8 +6,11 @@ import {
   decodeImage,
   encodeJpeg,
   encodePng,
+  encodePngWithin,
+  INLINE_PNG_BYTES,
   isJpeg,
   isPng,
+  pngExceeds,
   resizePicture,
   toBgra,
   toRgba,
@@ -59,12 +62,26 @@ describe('crop and resize', () => {
     const out = await resizePicture(ramp(300, 200), 150.4, 99.6);
     expect([out.width, out.height, out.data.byteLength]).toEqual([150, 100, 150 * 100 * 4]);
   });
+
+  it.each([
+    ['shrunk', 300, 200, 170, 113, 40],
+    ['at its own size', 64, 48, 64, 48, 10],
+  ])(
+    'makes only the top rows of a resize when asked, the same pixels as the full one (%s)',
+    async (_, w, h, tw, th, rows) => {
+      const src = ramp(w, h);
+      const full = await resizePicture(src, tw, th);
+      const top = await resizePicture(src, tw, th, rows);
+      expect([top.width, top.height]).toEqual([tw, rows]);
+      expect(top.data).toEqual(full.data.subarray(0, tw * rows * 4));
+    },
+  );
 });
 
 describe('encoding', () => {
-  it.each(['fast', 'small'] as const)('writes a lossless PNG (%s)', async (effort) => {
+  it.each(['quick', 'strong'] as const)('writes a lossless PNG (%s)', async (effort) => {
     const pic = ramp(64, 48);
-    const png = await encodePng(pic, effort);
+    const png = await encodePng(pic, { effort });
     expect(isPng(png)).toBe(true);
     const back = await decodeImage(png);
     expect(back?.data).toEqual(pic.data);
@@ -85,6 +102,36 @@ describe('encoding', () => {
 
   it('refuses a picture whose bytes do not match its size', async () => {
     await expect(encodePng({ width: 4, height: 4, data: new Uint8Array(60), format: 'rgba' })).rejects.toThrow();
+  });
+
+  // Small pictures are written on this thread, larger ones on the encoder threads.
+  it.each([
+    ['small', 40, 30],
+    ['large', 400, 300],
+  ])('writes an opaque %s picture without alpha, and crops it', async (_, w, h) => {
+    const pic = ramp(w, h);
+    pic.data.forEach((_, i) => i % 4 === 3 && (pic.data[i] = 10));
+    const png = await encodePng(pic, { opaque: true, crop: { x: 3, y: 2, w: w - 5, h: h - 4 } });
+    const meta = await sharp(png).metadata();
+    expect([meta.width, meta.height, meta.channels]).toEqual([w - 5, h - 4, 3]);
+    const back = (await decodeImage(png))!;
+    expect(pixel(back, 0, 0)).toEqual([3, 2, 5, 255]);
+    expect(pixel(back, w - 6, h - 5)).toEqual([(w - 3) & 255, (h - 3) & 255, (w + h - 6) & 255, 255]);
+  });
+
+  it('answers null instead of a PNG over the limit, small or large', async () => {
+    for (const pic of [ramp(40, 30), ramp(400, 300)]) {
+      const png = await encodePng(pic);
+      expect(await encodePngWithin(pic, png.byteLength)).toEqual(png);
+      expect(await encodePngWithin(pic, png.byteLength - 1)).toBeNull();
+    }
+  });
+
+  it('tells nothing from the top rows of a picture small enough to be written in one piece', async () => {
+    const band = ramp(100, 40);
+    expect(100 * 200 * 4).toBeLessThanOrEqual(INLINE_PNG_BYTES);
+    expect(await pngExceeds(band, 200, 0)).toBe(false);
+    expect(await pngExceeds(ramp(1000, 200), 1000, 0)).toBe(true);
   });
 });
 

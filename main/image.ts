@@ -1,17 +1,22 @@
 /**
  * The main side's one image module: decoding common formats to raw pixels, PNG and JPEG
- * encoding, cropping and best-quality resizing. Everything heavy runs in native code off the
- * event thread; nothing here loops over pixels in JavaScript except the small BMP reader.
+ * encoding, cropping and best-quality resizing. Everything heavy runs off the event thread;
+ * on it, nothing loops over pixels in JavaScript but the small BMP reader and the PNG of a
+ * small picture.
  *
- * sharp (libvips) decodes, crops, resizes, swaps channels and writes JPEG. PNG is written by
- * @napi-rs/image: for a 4K desktop its fast deflate with per-row adaptive filtering is about
- * three times quicker than libvips at comparable size, and its stronger setting is both
- * quicker and smaller than libvips with filtering (figures in docs/performance.md).
+ * sharp (libvips) decodes, crops, resizes, swaps channels and writes JPEG. PNG is written in
+ * stripes on a pool of worker threads (output/png-pool.ts): for a 4K desktop that is several
+ * times quicker than any single-threaded encoder at a smaller size, which decides whether a
+ * busy screen fits the clipboard budget at full size (figures in docs/performance.md). Small
+ * pictures are written right here, and @napi-rs/image stands in should the threads not start.
  */
 import { availableParallelism } from 'node:os';
 import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import sharp, { type Matrix4x4, type Sharp } from 'sharp';
 import type { Box } from '../common/geometry';
+import { warn } from './log';
+import { assemblePng, EFFORT, encodeStripe, type Effort } from './output/png';
+import { createPngPool, type PngPool } from './output/png-pool';
 import type { RawPicture } from './platform';
 
 // libvips threads per image: resizes and JPEG encodes scale with cores (this build starts
@@ -77,28 +82,150 @@ export async function cropPicture(p: RawPicture, box: Box): Promise<RawPicture> 
   return rawOut(fromRaw(p).extract({ left: box.x, top: box.y, width: box.w, height: box.h }), p.format);
 }
 
-/** The picture resampled to exactly `width` × `height` (Lanczos 3). Keeps the channel order. */
-export async function resizePicture(p: RawPicture, width: number, height: number): Promise<RawPicture> {
+/**
+ * The picture resampled to exactly `width` × `height` (Lanczos 3), keeping the channel order.
+ * With `rows`, only that many top rows of the result are made (the same pixels the full result
+ * has there), at a fraction of the cost.
+ */
+export async function resizePicture(p: RawPicture, width: number, height: number, rows?: number): Promise<RawPicture> {
   const w = Math.max(1, Math.round(width));
   const h = Math.max(1, Math.round(height));
-  if (w === p.width && h === p.height) return p;
-  return rawOut(fromRaw(p).resize(w, h, { kernel: 'lanczos3', fit: 'fill' }), p.format);
+  const top = rows === undefined ? h : Math.min(h, Math.max(1, Math.round(rows)));
+  if (w === p.width && h === p.height) return top === h ? p : cropPicture(p, { x: 0, y: 0, w, h: top });
+  let s = fromRaw(p).resize(w, h, { kernel: 'lanczos3', fit: 'fill' });
+  if (top < h) s = s.extract({ left: 0, top: 0, width: w, height: top });
+  return rawOut(s, p.format);
 }
 
+export interface PngSettings {
+  /** 'quick' (the default) for a capture; 'strong' is slower and about 5 % smaller. */
+  effort?: Effort;
+  /** The picture is opaque (a screen): written without its alpha channel. */
+  opaque?: boolean;
+  /** Only this part of the picture, in device pixels (inside it). */
+  crop?: Box;
+}
+
+/** Pictures up to this many bytes are written on the event thread: well under a millisecond. */
+export const INLINE_PNG_BYTES = 128 * 1024;
+
+let pool: PngPool | null = null;
+let poolBroken = false;
+const encoderPool = (): PngPool => (pool ??= createPngPool());
+
 /**
- * PNG bytes. 'fast' is the quick deflate with adaptive row filters (the default for captures);
- * 'small' spends several times longer for a file about a quarter smaller.
+ * Start the PNG threads ahead of an encode that is coming (a capture is being taken), as many as
+ * a picture of this many pixels will use.
  */
-export async function encodePng(p: RawPicture, effort: 'fast' | 'small' = 'fast'): Promise<Uint8Array> {
-  const pic = await toRgba(p);
-  checkPicture(pic);
+export function warmPngEncoder(pixels: number): void {
+  if (!poolBroken && pixels * 4 > INLINE_PNG_BYTES) encoderPool().warm(pixels * 4);
+}
+
+const cropBox = (p: RawPicture, crop?: Box): Box => {
+  const box = crop ?? { x: 0, y: 0, w: p.width, h: p.height };
+  if (
+    ![box.x, box.y, box.w, box.h].every(Number.isInteger) ||
+    box.x < 0 ||
+    box.y < 0 ||
+    box.w < 1 ||
+    box.h < 1 ||
+    box.x + box.w > p.width ||
+    box.y + box.h > p.height
+  ) {
+    throw new Error('crop outside the picture');
+  }
+  return box;
+};
+
+/** The small-picture path: one stripe, on this thread. */
+async function inlinePng(p: RawPicture, box: Box, channels: 3 | 4, level: number): Promise<Uint8Array> {
+  const part = box.w === p.width && box.h === p.height ? p : await cropPicture(p, box);
+  const stripe = encodeStripe({
+    pixels: part.data,
+    width: part.width,
+    rows: part.height,
+    above: false,
+    order: part.format,
+    channels,
+    level,
+    last: true,
+  });
+  return assemblePng(part.width, part.height, channels, level, [stripe]);
+}
+
+/** The stand-in encoder, should the PNG threads be unable to start or fail. */
+async function napiPng(p: RawPicture, box: Box, channels: 3 | 4, effort: Effort): Promise<Uint8Array> {
+  let pic = await toRgba(box.w === p.width && box.h === p.height ? p : await cropPicture(p, box));
+  if (channels === 3) {
+    const { data, info } = await fromRaw(pic).removeAlpha().ensureAlpha(1).raw().toBuffer({ resolveWithObject: true });
+    pic = { width: info.width, height: info.height, data: asBytes(data), format: 'rgba' };
+  }
   const t = Transformer.fromRgbaPixels(pic.data, pic.width, pic.height);
   const out = await t.png(
-    effort === 'fast'
+    effort === 'quick'
       ? { compressionType: CompressionType.Fast, filterType: FilterType.Adaptive }
       : { compressionType: CompressionType.Default, filterType: FilterType.Up },
   );
   return asBytes(out);
+}
+
+/**
+ * PNG bytes of the picture (or of a part of it), or null as soon as they would certainly be
+ * more than `limit` bytes: a picture far over a budget is known after its first stripes.
+ */
+export async function encodePngWithin(p: RawPicture, limit: number, s: PngSettings = {}): Promise<Uint8Array | null> {
+  checkPicture(p);
+  const box = cropBox(p, s.crop);
+  const effort = s.effort ?? 'quick';
+  const channels = s.opaque ? 3 : 4;
+  const level = EFFORT[effort].level;
+  if (box.w * box.h * 4 <= INLINE_PNG_BYTES) {
+    const png = await inlinePng(p, box, channels, level);
+    return png.byteLength > limit ? null : png;
+  }
+  if (!poolBroken) {
+    try {
+      return await encoderPool().encode(p, { crop: box, channels, effort, limit });
+    } catch (e) {
+      poolBroken = true;
+      warn('image', 'the PNG threads failed; encoding on one thread from now on:', e);
+      void pool?.close();
+    }
+  }
+  const png = await napiPng(p, box, channels, effort);
+  return png.byteLength > limit ? null : png;
+}
+
+/**
+ * True when the PNG of a picture `fullHeight` tall, whose top rows `band` holds, would certainly
+ * be more than `limit` bytes: the top rows' own share of it already is. False when that cannot be
+ * told from them (the picture is small enough to be written in one piece, or the threads are not
+ * available), or when they stay within the limit.
+ */
+export async function pngExceeds(
+  band: RawPicture,
+  fullHeight: number,
+  limit: number,
+  s: Omit<PngSettings, 'crop'> = {},
+): Promise<boolean> {
+  checkPicture(band);
+  if (poolBroken || band.width * fullHeight * 4 <= INLINE_PNG_BYTES) return false;
+  try {
+    return await encoderPool().exceeds(band, fullHeight, limit, {
+      channels: s.opaque ? 3 : 4,
+      effort: s.effort ?? 'quick',
+    });
+  } catch (e) {
+    poolBroken = true;
+    warn('image', 'the PNG threads failed; encoding on one thread from now on:', e);
+    void pool?.close();
+    return false;
+  }
+}
+
+/** PNG bytes of the picture (or of a part of it). */
+export async function encodePng(p: RawPicture, s: PngSettings = {}): Promise<Uint8Array> {
+  return (await encodePngWithin(p, Infinity, s))!;
 }
 
 /** JPEG bytes at a quality from 1 to 100; alpha is flattened onto white. */

@@ -1,19 +1,28 @@
 /**
  * Freeze to clipboard: capture (or a prepared frame), crop, PNG, clipboard write, through the
  * real pipeline on the in-process platform. With DISPLAY set, also the real X screen through
- * the fast capturer, and the raw capture alone as this path's floor. Each line printed gives
- * the median and the longest event-loop stall seen meanwhile.
+ * the fast capturer, against the raw capture alone (this path's floor), node-screenshots' own
+ * image object cropping and encoding the same screen, and `scrot` and `maim` writing it to PNG
+ * (each only where it is installed). Each line printed gives the median and the longest
+ * event-loop stall seen meanwhile.
  */
-import { mkdtempSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type * as NodeScreenshots from 'node-screenshots';
 import { test } from 'vitest';
 import { busyDesktop, x11Displays } from '../headless/capture';
 import type { Display } from '../platform';
+import { BUDGET_BYTES } from '../output/clipboard';
 import type { DisplayCapture } from './screen';
 import { createCaptureWorld, measure } from './testing';
 
 const root = mkdtempSync(join(tmpdir(), 'glimra-bench-'));
+const run = promisify(execFile);
+const tool = (name: string): string | null =>
+  ['/usr/bin', '/usr/local/bin'].map((d) => join(d, name)).find(existsSync) ?? null;
 
 test('freeze to clipboard, busy 4K frame', { timeout: 300_000 }, async ({ bench }) => {
   const frame = await busyDesktop(3840, 2160);
@@ -59,4 +68,31 @@ test.skipIf(!x11Displays().length)('freeze to clipboard, real X screen', { timeo
     x.win.events.length = 0;
   });
   console.log(`[bench] whole screen ÷ raw capture: ${(whole / raw).toFixed(2)}`);
+
+  // node-screenshots' own image object: crops and encodes on its threads, but with one encoder.
+  const { Monitor } = (await import('node-screenshots')) as typeof NodeScreenshots;
+  const monitor = Monitor.all()[0]!;
+  const size = (await (await monitor.captureImage()).toPng()).byteLength;
+  const fits = size <= BUDGET_BYTES ? 'fits the budget' : 'over the budget';
+  await measure(
+    bench,
+    `X screen, node-screenshots image, whole screen PNG (${(size / 1e6).toFixed(2)} MB, ${fits})`,
+    async () => (await monitor.captureImage()).toPng(),
+  );
+  await measure(bench, 'X screen, node-screenshots image, area 1600 × 1000 crop + PNG', async () =>
+    (await (await monitor.captureImage()).crop(400, 300, 1600, 1000)).toPng(),
+  );
+
+  for (const [name, args] of [
+    ['scrot', ['-o', join(root, 'scrot.png')]],
+    ['maim', [join(root, 'maim.png')]],
+  ] as const) {
+    const path = tool(name);
+    if (!path) {
+      console.log(`[bench] ${name} is not installed here; skipped`);
+      continue;
+    }
+    const peer = await measure(bench, `X screen, ${name} whole screen to PNG`, () => run(path, [...args]));
+    console.log(`[bench] whole screen to clipboard ÷ ${name}: ${(whole / peer).toFixed(2)}`);
+  }
 });

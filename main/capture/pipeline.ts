@@ -8,7 +8,7 @@ import type { Box } from '../../common/geometry';
 import { error } from '../log';
 import type { Display, OverlayWindow, Point } from '../platform';
 import type { AppContext } from '../shell/context';
-import { cropPicture } from '../image';
+import { warmPngEncoder } from '../image';
 import { pasteSafe } from '../output/clipboard';
 import { captureDisplay as captureWith, permissionProblem, type DisplayCapture } from './screen';
 
@@ -83,6 +83,9 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
       const p = point ?? platform.screen.pointer();
       const display = platform.screen.nearest(p);
       const id = ++seq;
+      // The encoder threads start while the picture is taken, ready for the finalise.
+      const s = display.scaleFactor || 1;
+      warmPngEncoder(display.bounds.width * display.bounds.height * s * s);
       let cap: DisplayCapture;
       try {
         cap = await take(display, ctx.win());
@@ -108,10 +111,10 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
     }
   };
 
-  const encodeCapture = async (cap: DisplayCapture, crop: Box | null): Promise<Uint8Array> => {
-    const pic = crop ? await cropPicture(cap.picture, crop) : cap.picture;
-    return pasteSafe(pic, ctx.settings.get().size);
-  };
+  // Crop and PNG run on the encoder threads straight from the frozen pixels; only a capture
+  // over the budget or the side limit takes the shrinking loop.
+  const encodeCapture = (cap: DisplayCapture, crop: Box | null): Promise<Uint8Array> =>
+    pasteSafe(cap.picture, ctx.settings.get().size, crop ?? undefined);
 
   const finalize = async (id: number, rect: Box | null): Promise<void> => {
     const cap = frozen.get(id);

@@ -184,6 +184,23 @@ function drawDesktop(display: Display, width: number, height: number): Uint8Arra
  * given. The same display always gives the same picture.
  */
 export function syntheticDesktop(display: Display, size?: { width: number; height: number }): RawPicture {
+  const pic = drawnDesktop(display, size);
+  return { ...pic, data: pic.data.slice() };
+}
+
+/** The same picture copied off the event thread (a 4K copy takes it several milliseconds). */
+async function syntheticCapture(display: Display): Promise<RawPicture> {
+  const pic = drawnDesktop(display);
+  const { data } = await sharp(Buffer.from(pic.data.buffer, pic.data.byteOffset, pic.data.byteLength), {
+    raw: { width: pic.width, height: pic.height, channels: 4 },
+  })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { ...pic, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+/** The drawn desktop itself, shared: never handed out without a copy. */
+function drawnDesktop(display: Display, size?: { width: number; height: number }): RawPicture {
   const scale = display.scaleFactor || 1;
   const width = Math.max(1, Math.round(size?.width ?? display.bounds.width * scale));
   const height = Math.max(1, Math.round(size?.height ?? display.bounds.height * scale));
@@ -194,7 +211,7 @@ export function syntheticDesktop(display: Display, size?: { width: number; heigh
     desktopCache.set(key, data);
     while (desktopCache.size > CACHE_MAX) desktopCache.delete(desktopCache.keys().next().value!);
   }
-  return { width, height, data: data.slice(), format: 'rgba' };
+  return { width, height, data, format: 'rgba' };
 }
 
 /** The largest size of the picture's aspect that fits in the box (the capture service's thumbnails). */
@@ -259,7 +276,7 @@ export function createHeadlessCapture(opts: HeadlessCaptureOptions): HeadlessCap
   const syntheticMonitors = (): FastMonitor[] =>
     screen.all().map((d) => {
       const r = screen.dipToPhysical(d.bounds);
-      return { id: d.id, ...r, capture: async () => syntheticDesktop(d) };
+      return { id: d.id, ...r, capture: () => syntheticCapture(d) };
     });
 
   const fastCapture: FastCapturer = {

@@ -7,7 +7,10 @@ import { createRequire } from 'node:module';
 import type * as Screenshots from 'node-screenshots';
 import type * as Uiohook from 'uiohook-napi';
 import { log, warn } from '../log';
-import type { FastCapturer, HookEvent, InputHook } from '../platform';
+import type { Worker } from 'node:worker_threads';
+import type { GrabReply, GrabRequest } from '../capture/grab-worker';
+import { startThread } from '../capture/threads';
+import type { FastCapturer, HookEvent, InputHook, RawPicture } from '../platform';
 import { toHookEvent } from './hook-events';
 
 const load = createRequire(import.meta.url);
@@ -60,10 +63,87 @@ export function loadInputHook(): InputHook | undefined {
   };
 }
 
+/** How a monitor's picture is taken: on the capture thread, or here should it be unavailable. */
+type Grab = (m: Screenshots.Monitor) => Promise<RawPicture>;
+
+/** The capture on this thread: node-screenshots captures off it, but copies the pixels on it. */
+const grabHere: Grab = async (m) => {
+  const image = await m.captureImage();
+  const data = await image.toRaw();
+  return { width: image.width, height: image.height, data, format: 'rgba' };
+};
+
+/**
+ * Captures on a thread of their own: node-screenshots copies a whole frame synchronously on the
+ * calling thread when its pixels are read (tens of milliseconds for 4K), which must not be the
+ * event thread. Should the thread fail to start or die, captures go on here.
+ */
+export function createGrabber(start: () => Worker = () => startThread('grab-worker')): Grab {
+  let thread: Worker | null = null;
+  let broken = false;
+  let seq = 0;
+  const waiting = new Map<number, { resolve(p: RawPicture): void; reject(e: Error): void }>();
+
+  const giveUp = (e: Error): void => {
+    if (broken) return;
+    broken = true;
+    warn('native', 'the capture thread failed; capturing on the main thread from now on:', e);
+    for (const w of waiting.values()) w.reject(e);
+    waiting.clear();
+    void thread?.terminate();
+    thread = null;
+  };
+
+  const ensure = (): Worker | null => {
+    if (broken) return null;
+    if (thread) return thread;
+    try {
+      thread = start();
+    } catch (e) {
+      giveUp(e instanceof Error ? e : new Error(String(e)));
+      return null;
+    }
+    thread.on('message', (r: GrabReply) => {
+      const w = waiting.get(r.seq);
+      if (!w) return;
+      waiting.delete(r.seq);
+      if (!waiting.size) thread?.unref();
+      if (r.ok) w.resolve({ width: r.width, height: r.height, data: r.data, format: 'rgba' });
+      else w.reject(new Error(r.message));
+    });
+    thread.on('error', (e) => giveUp(e));
+    thread.on('exit', (code) => giveUp(new Error(`the capture thread exited with ${code}`)));
+    thread.unref();
+    return thread;
+  };
+
+  // Started now, so that the first capture does not wait for the thread to load.
+  ensure();
+
+  return async (m) => {
+    const t = ensure();
+    if (!t) return grabHere(m);
+    const id = ++seq;
+    try {
+      return await new Promise<RawPicture>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        t.ref();
+        t.postMessage({ seq: id, monitor: m.id() } satisfies GrabRequest);
+      });
+    } catch (e) {
+      // A capture the thread could not take is an error of the capture; one lost with the
+      // thread is taken again here.
+      if (!broken) throw e;
+      return grabHere(m);
+    }
+  };
+}
+
 export function loadFastCapture(): FastCapturer | undefined {
   const mod = tryLoad<typeof Screenshots>('node-screenshots');
   if (!mod?.Monitor) return undefined;
   const { Monitor } = mod;
+  const grab = createGrabber();
   return {
     monitors: () =>
       Monitor.all().map((m) => ({
@@ -72,12 +152,7 @@ export function loadFastCapture(): FastCapturer | undefined {
         y: m.y(),
         width: m.width(),
         height: m.height(),
-        async capture() {
-          // Both steps run on node-screenshots' worker threads, not on the main thread.
-          const image = await m.captureImage();
-          const data = await image.toRaw();
-          return { width: image.width, height: image.height, data, format: 'rgba' as const };
-        },
+        capture: () => grab(m),
       })),
   };
 }

@@ -4,6 +4,7 @@
  * (speed and size together decide whether a capture fits the budget at full size).
  */
 import { randomBytes } from 'node:crypto';
+import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import sharp from 'sharp';
 import { test } from 'vitest';
 import { measure } from '../capture/testing';
@@ -21,7 +22,7 @@ test('paste-safe fit', { timeout: 300_000 }, async ({ bench }) => {
   };
   const fit = await fitPasteSafe(noisy, 'safe');
   console.log(
-    `[bench] 8K noise fits as ${fit.type} ${fit.width} × ${fit.height} after ${fit.passes} passes, ${fit.bytes.byteLength} bytes`,
+    `[bench] 8K noise fits as ${fit.type} ${fit.width} × ${fit.height} after ${fit.passes} passes and ${fit.encodes} PNG encodes, ${fit.bytes.byteLength} bytes`,
   );
   await measure(bench, '8K noise, paste-safe fit', () => fitPasteSafe(noisy, 'safe'), {
     time: 0,
@@ -32,7 +33,7 @@ test('paste-safe fit', { timeout: 300_000 }, async ({ bench }) => {
   const busy = await busyDesktop(3840, 2160);
   const b = await fitPasteSafe(busy, 'safe');
   console.log(
-    `[bench] busy 4K fits as ${b.type} ${b.width} × ${b.height} after ${b.passes} passes, ${b.bytes.byteLength} bytes`,
+    `[bench] busy 4K fits as ${b.type} ${b.width} × ${b.height} after ${b.passes} passes and ${b.encodes} PNG encodes, ${b.bytes.byteLength} bytes`,
   );
   await measure(bench, 'busy 4K, paste-safe fit', () => fitPasteSafe(busy, 'safe'));
 });
@@ -42,8 +43,24 @@ test('PNG encoders on a busy 4K desktop', { timeout: 300_000 }, async ({ bench }
   const raw = { raw: { width: 3840, height: 2160, channels: 4 as const } };
   const buf = Buffer.from(busy.data.buffer, busy.data.byteOffset, busy.data.byteLength);
   const encoders: [string, () => Promise<{ byteLength: number }>][] = [
-    ['napi-rs fast, adaptive filter', () => encodePng(busy, 'fast')],
-    ['napi-rs default, up filter', () => encodePng(busy, 'small')],
+    ['striped threads, quick', () => encodePng(busy, { opaque: true })],
+    ['striped threads, strong', () => encodePng(busy, { opaque: true, effort: 'strong' })],
+    [
+      'napi-rs fast, adaptive filter',
+      () =>
+        Transformer.fromRgbaPixels(busy.data, 3840, 2160).png({
+          compressionType: CompressionType.Fast,
+          filterType: FilterType.Adaptive,
+        }),
+    ],
+    [
+      'napi-rs default, up filter',
+      () =>
+        Transformer.fromRgbaPixels(busy.data, 3840, 2160).png({
+          compressionType: CompressionType.Default,
+          filterType: FilterType.Up,
+        }),
+    ],
     ['sharp level 3, no filter', () => sharp(buf, raw).png({ compressionLevel: 3 }).toBuffer()],
     ['sharp level 6, no filter', () => sharp(buf, raw).png({ compressionLevel: 6 }).toBuffer()],
     [

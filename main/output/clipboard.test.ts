@@ -15,6 +15,8 @@ import {
   fitPasteSafe,
   MARKER,
   osascriptArgs,
+  probeRows,
+  STRONG_REACH,
   powershellArgs,
   psQuote,
   psSetClipboard,
@@ -102,6 +104,46 @@ describe('pasteSafe', () => {
     const fit = await fitPasteSafe(noise(2400, 1350), 'original');
     expect(await sizeOf(fit.bytes)).toEqual({ format: 'png', width: 2400, height: 1350 });
     expect(fit.bytes.byteLength).toBeGreaterThan(BUDGET_BYTES);
+  });
+
+  it('judges a large step from its top rows, and never makes a step in full that they already put over', async () => {
+    const fit = await fitPasteSafe(noise(5000, 2900), 'safe');
+    const calls = vi.mocked(image.resizePicture).mock.calls.map(([, w, h, rows]) => [w, h, rows]);
+    expect(calls).toEqual([
+      [4250, 2465, probeRows(4250, 2465)],
+      [3613, 2095, probeRows(3613, 2095)],
+      [3071, 1781, undefined],
+      [2610, 1514, undefined],
+      [2219, 1287, undefined],
+    ]);
+    expect(probeRows(3071, 1781)).toBeNull();
+    expect(fit).toMatchObject({ type: 'jpeg', width: 2219, height: 1287, passes: 5 });
+  });
+
+  it('makes a step in full when its top rows fit, and stops at the first step that fits', async () => {
+    // Flat above, noise in the bottom third: the top rows of every step stay far within the budget.
+    const src = flat(5000, 2900);
+    src.data.set(randomBytes(5000 * 1000 * 4), 5000 * 1900 * 4);
+    const fit = await fitPasteSafe(src, 'safe');
+    expect(fit.type).toBe('png');
+    expect(fit.bytes.byteLength).toBeLessThanOrEqual(BUDGET_BYTES);
+    expect(fit.passes).toBeGreaterThan(2);
+    // The step before the one chosen is over the budget when made and encoded in full.
+    let [w, h] = [5000, 2900];
+    for (let i = 0; i < fit.passes - 1; i++) [w, h] = [Math.round(w * 0.85), Math.round(h * 0.85)];
+    const before = await image.resizePicture(src, w, h);
+    expect(await image.encodePngWithin(before, BUDGET_BYTES / STRONG_REACH, { opaque: true })).toBeNull();
+  });
+
+  it('fits the crop of a picture, pixel for pixel', async () => {
+    const src = noise(900, 700);
+    const fit = await fitPasteSafe(src, 'safe', { x: 100, y: 50, w: 300, h: 200 });
+    const back = (await image.decodeImage(fit.bytes))!;
+    expect([back.width, back.height]).toEqual([300, 200]);
+    const want = (await image.cropPicture(src, { x: 100, y: 50, w: 300, h: 200 })).data.map((v, i) =>
+      i % 4 === 3 ? 255 : v,
+    );
+    expect(Buffer.from(back.data).equals(Buffer.from(want))).toBe(true);
   });
 });
 

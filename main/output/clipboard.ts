@@ -8,7 +8,18 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ClipKind } from '../../common/bridge';
-import { decodeImage, encodeJpeg, encodePng, isJpeg, isPng, resizePicture } from '../image';
+import type { Box } from '../../common/geometry';
+import {
+  cropPicture,
+  decodeImage,
+  encodeJpeg,
+  encodePng,
+  encodePngWithin,
+  isJpeg,
+  isPng,
+  pngExceeds,
+  resizePicture,
+} from '../image';
 import type { Clipboard, PlatformName, RawPicture, RunProcess } from '../platform';
 
 export const BUDGET_BYTES = 4_718_592;
@@ -26,10 +37,11 @@ export const FORMER_BUCKET_PREFIX = 'murro-annotate-bucket-';
 /** Non-image clipboard values this large are not read when looking for the bucket folder. */
 export const READ_LIMIT = 200_000;
 /**
- * A quick PNG this close over the budget is encoded once more with the stronger setting (about
- * a quarter smaller) before the picture is shrunk; one further over cannot come under it.
+ * A quick PNG at most this far over the budget (budget ÷ reach) is encoded once more with the
+ * strong setting (about 5 % smaller) before the picture is shrunk; one further over cannot come
+ * under it, and its quick encode stops as soon as that is certain.
  */
-const STRONG_REACH = 0.7;
+export const STRONG_REACH = 0.93;
 
 export type SizeMode = 'safe' | 'original';
 
@@ -40,54 +52,108 @@ export interface PasteSafeFit {
   height: number;
   /** Shrinking passes taken. */
   passes: number;
+  /** PNG encodes started (those stopped early, once over the budget, included). */
+  encodes: number;
 }
 
 const longer = (p: { width: number; height: number }): number => Math.max(p.width, p.height);
 
-async function budgetPng(pic: RawPicture): Promise<Uint8Array> {
-  const quick = await encodePng(pic, 'fast');
-  if (quick.byteLength <= BUDGET_BYTES || quick.byteLength * STRONG_REACH > BUDGET_BYTES) return quick;
-  const small = await encodePng(pic, 'small');
-  return small.byteLength < quick.byteLength ? small : quick;
+/**
+ * The PNG of a working picture if it fits the budget, else null. Captures are opaque, so they are
+ * written without alpha.
+ */
+async function budgetPng(pic: RawPicture, count: () => void, crop?: Box): Promise<Uint8Array | null> {
+  count();
+  const quick = await encodePngWithin(pic, BUDGET_BYTES / STRONG_REACH, { opaque: true, crop });
+  if (!quick) return null;
+  if (quick.byteLength <= BUDGET_BYTES) return quick;
+  count();
+  return encodePngWithin(pic, BUDGET_BYTES, { opaque: true, crop, effort: 'strong' });
+}
+
+/**
+ * Before a shrinking pass makes its whole picture, it makes only the top rows covering this many
+ * times the quick limit in raw bytes and encodes them: a picture that compresses worse than that
+ * (noise, photographs) is already over the limit there and is never made in full.
+ */
+const PROBE_FACTOR = 2;
+/** A probe taller than this share of the picture saves too little: the whole picture is made. */
+const PROBE_SHARE = 0.5;
+
+/** Rows of the probe for a working picture of this size, or null when it is not worth one. */
+export function probeRows(width: number, height: number): number | null {
+  const rows = Math.ceil((PROBE_FACTOR * BUDGET_BYTES) / STRONG_REACH / (width * 3));
+  return rows <= height * PROBE_SHARE ? rows : null;
+}
+
+interface Pass {
+  /** The PNG when it fits the budget. */
+  png: Uint8Array | null;
+  /** The working picture, when it was made in full. */
+  pic: RawPicture | null;
+}
+
+/** One shrinking step: the source resized to w × h, made only as far as needed to tell whether it fits. */
+async function passAt(source: RawPicture, w: number, h: number, count: () => void): Promise<Pass> {
+  const rows = probeRows(w, h);
+  if (rows !== null) {
+    const band = await resizePicture(source, w, h, rows);
+    if (await pngExceeds(band, h, BUDGET_BYTES / STRONG_REACH, { opaque: true })) {
+      count();
+      return { png: null, pic: null };
+    }
+  }
+  const pic = await resizePicture(source, w, h);
+  return { png: await budgetPng(pic, count), pic };
 }
 
 /**
  * The bytes of a capture that chat and mail applications accept: at most 7680 pixels on the
  * longer side and at most the byte budget, shrinking (always from the source) no further than
- * 1920, with JPEG as the last resort. "original" keeps the full picture as PNG.
+ * 1920, with JPEG as the last resort. "original" keeps the full picture as PNG. With a crop, the
+ * source is that part of the picture.
  */
-export async function fitPasteSafe(image: RawPicture, mode: SizeMode): Promise<PasteSafeFit> {
+export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box): Promise<PasteSafeFit> {
+  let encodes = 0;
+  const count = (): void => void encodes++;
+  const size = crop ? { width: crop.w, height: crop.h } : image;
   if (mode === 'original') {
-    return { bytes: await encodePng(image), type: 'png', width: image.width, height: image.height, passes: 0 };
+    const bytes = await encodePng(image, { opaque: true, crop });
+    return { bytes, type: 'png', ...dims(size), passes: 0, encodes: 1 };
   }
-  const L = longer(image);
-  let work = image;
+  const L = longer(size);
+  // Small enough already: encoded straight from the picture, without a copy.
+  if (L <= MAX_SIDE) {
+    const png = await budgetPng(image, count, crop);
+    if (png) return { bytes: png, type: 'png', ...dims(size), passes: 0, encodes };
+  }
+  const source = crop ? await cropPicture(image, crop) : image;
+  let work: Pass = { png: null, pic: source };
+  let w = source.width;
+  let h = source.height;
   if (L > MAX_SIDE) {
     const f = MAX_SIDE / L;
-    work = await resizePicture(image, Math.round(image.width * f), Math.round(image.height * f));
+    w = Math.round(source.width * f);
+    h = Math.round(source.height * f);
+    work = await passAt(source, w, h, count);
   }
-  let png = await budgetPng(work);
   let passes = 0;
-  while (png.byteLength > BUDGET_BYTES && passes < MAX_PASSES) {
-    if (SHRINK * longer(work) < MIN_SIDE) break;
-    work = await resizePicture(image, Math.round(work.width * SHRINK), Math.round(work.height * SHRINK));
-    png = await budgetPng(work);
+  while (!work.png && passes < MAX_PASSES) {
+    if (SHRINK * Math.max(w, h) < MIN_SIDE) break;
+    w = Math.round(w * SHRINK);
+    h = Math.round(h * SHRINK);
+    work = await passAt(source, w, h, count);
     passes++;
   }
-  if (png.byteLength > BUDGET_BYTES) {
-    return {
-      bytes: await encodeJpeg(work, JPEG_QUALITY),
-      type: 'jpeg',
-      width: work.width,
-      height: work.height,
-      passes,
-    };
-  }
-  return { bytes: png, type: 'png', width: work.width, height: work.height, passes };
+  if (work.png) return { bytes: work.png, type: 'png', width: w, height: h, passes, encodes };
+  const pic = work.pic ?? (await resizePicture(source, w, h));
+  return { bytes: await encodeJpeg(pic, JPEG_QUALITY), type: 'jpeg', width: w, height: h, passes, encodes };
 }
 
-export async function pasteSafe(image: RawPicture, mode: SizeMode): Promise<Uint8Array> {
-  return (await fitPasteSafe(image, mode)).bytes;
+const dims = (p: { width: number; height: number }) => ({ width: p.width, height: p.height });
+
+export async function pasteSafe(image: RawPicture, mode: SizeMode, crop?: Box): Promise<Uint8Array> {
+  return (await fitPasteSafe(image, mode, crop)).bytes;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -268,7 +334,7 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
       } else if (isJpeg(bytes)) {
         const pic = await decodeImage(bytes);
         if (!pic || !pic.width || !pic.height) throw badPng();
-        const png = await encodePng(pic);
+        const png = await encodePng(pic, { opaque: true });
         await clipboard.write({ 'image/jpeg': bytes, 'image/png': png, [MARKER]: token });
       } else {
         throw badPng();

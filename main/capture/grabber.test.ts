@@ -1,0 +1,109 @@
+import { EventEmitter } from 'node:events';
+import type { Worker } from 'node:worker_threads';
+import type * as Screenshots from 'node-screenshots';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLogSink, type LogSink } from '../log';
+import { createGrabber } from '../native';
+import type { GrabReply, GrabRequest } from './grab-worker';
+
+/** A monitor of node-screenshots as far as the grabber uses it; `here` counts captures taken on this thread. */
+const monitor = (id: number, width = 4, height = 2) => {
+  const m = {
+    here: 0,
+    id: () => id,
+    async captureImage() {
+      m.here++;
+      return { width, height, toRaw: async () => Buffer.alloc(width * height * 4, id) };
+    },
+  };
+  return m;
+};
+const asMonitor = (m: ReturnType<typeof monitor>) => m as unknown as Screenshots.Monitor;
+
+/** The capture thread stand-in: answers each request with `answer`, on a later turn. */
+class FakeThread extends EventEmitter {
+  requests: GrabRequest[] = [];
+  answer: (r: GrabRequest) => GrabReply | null = (r) => ({
+    seq: r.seq,
+    ok: true,
+    width: 3,
+    height: 1,
+    data: new Uint8Array(12).fill(r.monitor),
+  });
+  postMessage(r: GrabRequest): void {
+    this.requests.push(r);
+    const reply = this.answer(r);
+    if (reply) setImmediate(() => this.emit('message', reply));
+  }
+  ref(): void {}
+  unref(): void {}
+  async terminate(): Promise<number> {
+    return 1;
+  }
+}
+
+describe('the capture thread', () => {
+  let restore: LogSink | null = null;
+  const quiet = (): string[] => {
+    const lines: string[] = [];
+    restore = setLogSink((level, line) => lines.push(`${level} ${line}`));
+    return lines;
+  };
+  afterEach(() => {
+    if (restore) setLogSink(restore);
+    restore = null;
+  });
+
+  it('takes the picture of the monitor asked for and hands over its pixels', async () => {
+    const thread = new FakeThread();
+    const grab = createGrabber(() => thread as unknown as Worker);
+    const m = monitor(7);
+    const pic = await grab(asMonitor(m));
+    expect(pic).toEqual({ width: 3, height: 1, data: new Uint8Array(12).fill(7), format: 'rgba' });
+    expect(thread.requests.map((r) => r.monitor)).toEqual([7]);
+    expect(m.here).toBe(0);
+  });
+
+  it('keeps answers apart when captures overlap', async () => {
+    const thread = new FakeThread();
+    const grab = createGrabber(() => thread as unknown as Worker);
+    const [a, b] = await Promise.all([grab(asMonitor(monitor(1))), grab(asMonitor(monitor(2)))]);
+    expect([a.data[0], b.data[0]]).toEqual([1, 2]);
+  });
+
+  it('reports a capture the thread could not take as an error, and keeps using the thread', async () => {
+    const thread = new FakeThread();
+    const ok = thread.answer;
+    thread.answer = (r) => ({ seq: r.seq, ok: false, message: 'monitor 3 is gone' });
+    const grab = createGrabber(() => thread as unknown as Worker);
+    await expect(grab(asMonitor(monitor(3)))).rejects.toThrow('monitor 3 is gone');
+    thread.answer = ok;
+    expect((await grab(asMonitor(monitor(4)))).data[0]).toBe(4);
+  });
+
+  it('takes the pictures on this thread once the capture thread dies, the waiting one too', async () => {
+    const lines = quiet();
+    const thread = new FakeThread();
+    thread.answer = () => null;
+    const grab = createGrabber(() => thread as unknown as Worker);
+    const m = monitor(5, 2, 2);
+    const waiting = grab(asMonitor(m));
+    await new Promise((r) => setImmediate(r));
+    thread.emit('error', new Error('the thread crashed'));
+    expect((await waiting).data).toEqual(Buffer.alloc(16, 5));
+    await grab(asMonitor(m));
+    expect(m.here).toBe(2);
+    expect(thread.requests).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('warn [native]'))).toHaveLength(1);
+  });
+
+  it('captures on this thread when the capture thread cannot start', async () => {
+    quiet();
+    const grab = createGrabber(() => {
+      throw new Error('no threads here');
+    });
+    const m = monitor(6);
+    expect((await grab(asMonitor(m))).width).toBe(4);
+    expect(m.here).toBe(1);
+  });
+});

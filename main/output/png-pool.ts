@@ -1,0 +1,389 @@
+/**
+ * PNG encoding on a pool of worker threads. A picture is cut into stripes of rows; each idle
+ * thread takes the next stripe, filters and deflates it and sends back its IDAT chunk, and the
+ * chunks are joined in order into one PNG. The event thread only copies each stripe's rows into
+ * a buffer it hands over (about a megabyte at a time, between other events) and joins the
+ * chunks; it never filters or deflates.
+ *
+ * With a byte limit an encode stops as soon as the chunks already written exceed it: stripes are
+ * deflated independently, so their sizes only add up, and a picture that cannot fit is known
+ * after its first stripes.
+ */
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import type { Box } from '../../common/geometry';
+import { startThread } from '../capture/threads';
+import type { RawPicture } from '../platform';
+import {
+  assemblePng,
+  EFFORT,
+  PNG_OVERHEAD,
+  type Channels,
+  type Effort,
+  type FilterChoice,
+  type StripeJob,
+  type StripeResult,
+} from './png';
+import type { StripeReply, StripeRequest } from './png-worker';
+
+export interface PngOptions {
+  /** 3 writes an opaque picture without its alpha channel; 4 (the default) keeps alpha. */
+  channels?: Channels;
+  effort?: Effort;
+  /** Answer null as soon as the PNG is certainly larger than this many bytes. */
+  limit?: number;
+  /** Encode only this part of the picture (device pixels, inside it). */
+  crop?: Box;
+}
+
+export interface PngPool {
+  /** The PNG bytes, or null when a limit was given and the PNG would exceed it. */
+  encode(pic: RawPicture, opts?: PngOptions): Promise<Uint8Array | null>;
+  /**
+   * True when the PNG of a picture `fullHeight` tall whose top rows `pic` holds is certainly
+   * larger than `limit`: the whole stripes among these rows, cut and encoded exactly as that
+   * picture's would be, already are. False when they are not (the rest may still push it over).
+   */
+  exceeds(pic: RawPicture, fullHeight: number, limit: number, opts?: Omit<PngOptions, 'limit'>): Promise<boolean>;
+  /** Start the threads an encode of this many source bytes will use, ahead of it. */
+  warm(bytes: number): void;
+  /** Stop every thread; a later encode starts them again. */
+  close(): Promise<void>;
+  readonly threads: number;
+  /** Threads running right now. */
+  readonly running: number;
+}
+
+export interface PoolOptions {
+  threads?: number;
+  /** Threads stop after this long without work. */
+  idleMs?: number;
+  /** Starts one encoder thread (tests replace it). */
+  spawn?: () => Worker;
+}
+
+/** Source bytes per stripe: big enough that per-stripe costs vanish, small enough to spread out. */
+export const STRIPE_BYTES = 1 << 20;
+/** Below this a stripe is not split further to give every thread one. */
+export const MIN_STRIPE_BYTES = 1 << 18;
+/** An encode gets a thread per this many source bytes (up to the pool's size). */
+export const BYTES_PER_THREAD = 2 << 20;
+export const IDLE_MS = 30_000;
+/** What a probe that stayed within its limit answers. */
+const NOTHING = new Uint8Array(0);
+/** Stripes handed out per turn of the event loop when many threads are idle at once. */
+const FEED_PER_TURN = 2;
+
+export const defaultThreads = (): number => Math.max(1, Math.min(16, availableParallelism() - 1));
+
+/** Rows per stripe for a picture: about STRIPE_BYTES each, at least one stripe per thread when large. */
+export function stripeRows(width: number, height: number, threads: number): number {
+  const row = width * 4;
+  const bytes = row * height;
+  const stripes = Math.max(Math.ceil(bytes / STRIPE_BYTES), Math.min(threads, Math.ceil(bytes / MIN_STRIPE_BYTES)));
+  return Math.max(1, Math.ceil(height / Math.max(1, stripes)));
+}
+
+interface Stripe {
+  encode: Encode;
+  index: number;
+  y: number;
+  rows: number;
+}
+
+interface Encode {
+  pic: RawPicture;
+  box: Box;
+  /** Height of the picture the stripes are cut for: the box's, or a taller one's for a probe. */
+  fullHeight: number;
+  /** A probe: the stripes are not joined into a PNG, only their sizes count. */
+  probe: boolean;
+  channels: Channels;
+  level: number;
+  filter: FilterChoice;
+  limit: number;
+  results: (StripeResult | undefined)[];
+  left: number;
+  written: number;
+  done: boolean;
+  resolve(bytes: Uint8Array | null): void;
+  reject(e: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  stripe: Stripe | null;
+}
+
+export function createPngPool(opts: PoolOptions = {}): PngPool {
+  const threads = Math.max(1, opts.threads ?? defaultThreads());
+  const idleMs = opts.idleMs ?? IDLE_MS;
+  const spawn = opts.spawn ?? (() => startThread('png-worker'));
+  const pool: Thread[] = [];
+  const queue: Stripe[] = [];
+  /** Stripe buffers back from the threads, for the next stripes' rows. */
+  const spare: ArrayBuffer[] = [];
+  let idle: ReturnType<typeof setTimeout> | null = null;
+
+  const finish = (e: Encode, bytes: Uint8Array | null): void => {
+    if (e.done) return;
+    e.done = true;
+    e.resolve(bytes);
+  };
+
+  const fail = (e: Encode, err: Error): void => {
+    if (e.done) return;
+    e.done = true;
+    e.reject(err);
+  };
+
+  /** Drops the stripes of encodes that are over (finished, failed or over their limit). */
+  const prune = (): void => {
+    for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.encode.done) queue.splice(i, 1);
+  };
+
+  const stopIdle = (): void => {
+    if (idle) clearTimeout(idle);
+    idle = null;
+  };
+
+  const armIdle = (): void => {
+    stopIdle();
+    if (pool.some((t) => t.stripe) || queue.length || !pool.length) return;
+    idle = setTimeout(() => void close(), idleMs);
+    idle.unref?.();
+  };
+
+  /** The stripe's rows (and the row above it), copied out of the picture for handing over. */
+  const rowsOf = (s: Stripe): { pixels: Uint8Array; above: boolean } => {
+    const { pic, box } = s.encode;
+    const above = s.y > 0;
+    const first = box.y + s.y - (above ? 1 : 0);
+    const count = s.rows + (above ? 1 : 0);
+    const srcRow = pic.width * 4;
+    const row = box.w * 4;
+    // Never a view of the picture: this buffer is handed over, and the picture stays whole here.
+    const size = row * count;
+    const i = spare.findIndex((b) => b.byteLength >= size);
+    const pixels = i >= 0 ? new Uint8Array(spare.splice(i, 1)[0]!, 0, size) : new Uint8Array(size);
+    if (box.x === 0 && box.w === pic.width) {
+      pixels.set(pic.data.subarray(first * srcRow, (first + count) * srcRow));
+      return { pixels, above };
+    }
+    for (let r = 0; r < count; r++) {
+      const from = (first + r) * srcRow + box.x * 4;
+      pixels.set(pic.data.subarray(from, from + row), r * row);
+    }
+    return { pixels, above };
+  };
+
+  const dispatch = (t: Thread): void => {
+    prune();
+    const s = queue.shift();
+    t.stripe = s ?? null;
+    if (!s) {
+      t.worker.unref();
+      armIdle();
+      return;
+    }
+    const e = s.encode;
+    const { pixels, above } = rowsOf(s);
+    const job: StripeJob = {
+      pixels,
+      width: e.box.w,
+      rows: s.rows,
+      above,
+      order: e.pic.format,
+      channels: e.channels,
+      level: e.level,
+      last: s.y + s.rows === e.fullHeight,
+    };
+    const request: StripeRequest = { job, filter: e.filter, sizeOnly: e.probe };
+    t.worker.ref();
+    t.worker.postMessage(request, [pixels.buffer as ArrayBuffer]);
+  };
+
+  /**
+   * Hands stripes to the idle threads, a couple per turn of the event loop: each costs a copy of
+   * its rows, and a whole pool's worth at once would hold the event thread for milliseconds.
+   */
+  let feeding = false;
+  const feed = (): void => {
+    if (feeding) return;
+    feeding = true;
+    const turn = (): void => {
+      let n = 0;
+      for (const t of pool) {
+        if (n >= FEED_PER_TURN) break;
+        prune();
+        if (!queue.length) break;
+        if (!t.stripe) {
+          dispatch(t);
+          n++;
+        }
+      }
+      if (n >= FEED_PER_TURN && queue.length && pool.some((t) => !t.stripe)) setImmediate(turn);
+      else feeding = false;
+    };
+    turn();
+  };
+
+  const received = (t: Thread, reply: StripeReply): void => {
+    const s = t.stripe;
+    t.stripe = null;
+    if (spare.length < threads) spare.push(reply.pixels);
+    if (s && !s.encode.done) {
+      const e = s.encode;
+      if (!reply.ok) {
+        fail(e, new Error(`PNG stripe failed: ${reply.message}`));
+      } else {
+        e.results[s.index] = { chunk: reply.chunk, adler: reply.adler, length: reply.length };
+        e.written += reply.size;
+        e.left--;
+        if (e.written + PNG_OVERHEAD > e.limit) finish(e, null);
+        else if (!e.left) {
+          finish(
+            e,
+            e.probe ? NOTHING : assemblePng(e.box.w, e.box.h, e.channels, e.level, e.results as StripeResult[]),
+          );
+        }
+      }
+    }
+    dispatch(t);
+  };
+
+  /** A thread that died takes its stripe's encode with it; the others carry on. */
+  const lost = (t: Thread, err: Error): void => {
+    const i = pool.indexOf(t);
+    if (i < 0) return;
+    pool.splice(i, 1);
+    if (t.stripe) fail(t.stripe.encode, err);
+    t.stripe = null;
+    void t.worker.terminate();
+    if (queue.length) grow(queue.length);
+  };
+
+  const start = (): Thread => {
+    const worker = spawn();
+    const t: Thread = { worker, stripe: null };
+    worker.on('message', (reply: StripeReply) => received(t, reply));
+    worker.on('error', (err) => lost(t, err));
+    worker.on('exit', (code) => lost(t, new Error(`PNG encoder thread exited with ${code}`)));
+    worker.unref();
+    pool.push(t);
+    return t;
+  };
+
+  /**
+   * Starts threads until `want` run (at most the pool's size), one per turn of the event loop:
+   * each start costs the event thread a little.
+   */
+  let growing = false;
+  let wanted = 0;
+  const grow = (want: number): void => {
+    wanted = Math.max(wanted, Math.min(threads, want));
+    if (growing) return;
+    growing = true;
+    const step = (): void => {
+      if (pool.length >= wanted) {
+        growing = false;
+        armIdle();
+        return;
+      }
+      let t: Thread;
+      try {
+        t = start();
+      } catch (err) {
+        growing = false;
+        for (const s of queue.splice(0)) fail(s.encode, err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      if (queue.length) dispatch(t);
+      setImmediate(step);
+    };
+    step();
+  };
+
+  const threadsFor = (bytes: number): number => Math.max(1, Math.ceil(bytes / BYTES_PER_THREAD));
+
+  const close = async (): Promise<void> => {
+    stopIdle();
+    wanted = 0;
+    spare.length = 0;
+    const all = pool.splice(0);
+    await Promise.all(
+      all.map((t) => {
+        if (t.stripe) fail(t.stripe.encode, new Error('PNG encoder stopped'));
+        t.worker.removeAllListeners();
+        return t.worker.terminate();
+      }),
+    );
+  };
+
+  const run = (pic: RawPicture, o: PngOptions, fullHeight: number | null): Promise<Uint8Array | null> => {
+    const box = o.crop ?? { x: 0, y: 0, w: pic.width, h: pic.height };
+    if (!Number.isInteger(pic.width) || !Number.isInteger(pic.height) || pic.width < 1 || pic.height < 1) {
+      return Promise.reject(new Error(`bad picture size ${pic.width}x${pic.height}`));
+    }
+    if (pic.data.byteLength !== pic.width * pic.height * 4) return Promise.reject(new Error('bad picture length'));
+    if (
+      ![box.x, box.y, box.w, box.h].every(Number.isInteger) ||
+      box.x < 0 ||
+      box.y < 0 ||
+      box.w < 1 ||
+      box.h < 1 ||
+      box.x + box.w > pic.width ||
+      box.y + box.h > pic.height
+    ) {
+      return Promise.reject(new Error('crop outside the picture'));
+    }
+    const probe = fullHeight !== null;
+    const full = fullHeight ?? box.h;
+    const rows = stripeRows(box.w, full, threads);
+    // A probe encodes only whole stripes: a cut one would not be the taller picture's.
+    const count = probe ? Math.floor(box.h / rows) : Math.ceil(box.h / rows);
+    if (!count) return Promise.resolve(NOTHING);
+    stopIdle();
+    return new Promise<Uint8Array | null>((resolve, reject) => {
+      const e: Encode = {
+        pic,
+        box,
+        fullHeight: full,
+        probe,
+        channels: o.channels ?? 4,
+        level: EFFORT[o.effort ?? 'quick'].level,
+        filter: 'best',
+        limit: o.limit ?? Infinity,
+        results: new Array(count),
+        left: count,
+        written: 0,
+        done: false,
+        resolve,
+        reject,
+      };
+      for (let i = 0; i < count; i++) {
+        queue.push({ encode: e, index: i, y: i * rows, rows: Math.min(rows, box.h - i * rows) });
+      }
+      feed();
+      grow(threadsFor(box.w * box.h * 4));
+    });
+  };
+
+  return {
+    threads,
+    get running() {
+      return pool.length;
+    },
+    warm(bytes) {
+      stopIdle();
+      grow(threadsFor(bytes));
+      armIdle();
+    },
+    close,
+    encode: (pic, o = {}) => run(pic, o, null),
+    async exceeds(pic, fullHeight, limit, o = {}) {
+      if (!Number.isInteger(fullHeight) || fullHeight < pic.height) throw new Error('bad full height');
+      return (await run(pic, { ...o, limit }, fullHeight)) === null;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+/**
+ * A PNG stripe encoder thread: takes one stripe of source rows at a time and answers its IDAT
+ * chunk and checksum. The rows arrive transferred (no copy) and their buffer goes back with the
+ * answer, so the event thread can fill it again for a later stripe.
+ */
+import { parentPort } from 'node:worker_threads';
+import { encodeStripe, type FilterChoice, type Scratch, type StripeJob } from './png';
+
+export interface StripeRequest {
+  job: StripeJob;
+  filter: FilterChoice;
+  /** Answer only the chunk's size (a probe, which never joins the chunks), not its bytes. */
+  sizeOnly?: boolean;
+}
+
+export type StripeReply =
+  | { ok: true; chunk: Uint8Array; size: number; adler: number; length: number; pixels: ArrayBuffer }
+  | { ok: false; message: string; pixels: ArrayBuffer };
+
+const port = parentPort;
+const scratch: Scratch = {};
+
+if (port) {
+  port.on('message', ({ job, filter, sizeOnly }: StripeRequest) => {
+    const pixels = job.pixels.buffer as ArrayBuffer;
+    let reply: StripeReply;
+    try {
+      const out = encodeStripe(job, filter, scratch);
+      const chunk = sizeOnly ? new Uint8Array(0) : out.chunk;
+      reply = { ok: true, ...out, chunk, size: out.chunk.byteLength, pixels };
+    } catch (e) {
+      reply = { ok: false, message: e instanceof Error ? e.message : String(e), pixels };
+    }
+    port.postMessage(reply, reply.ok ? [reply.chunk.buffer as ArrayBuffer, pixels] : [pixels]);
+  });
+}
