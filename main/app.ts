@@ -96,7 +96,7 @@ export function startApp(platform: Platform): App {
   });
   const tray: TrayMenu = createTrayMenu({
     platform,
-    assets: platform.paths.assets ?? join(platform.paths.userData, 'assets'),
+    assets: platform.paths.assets,
     send: ctx.send,
     win: overlay.win,
     paused: () => settings.get().shortcutsPaused,

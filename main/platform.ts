@@ -116,8 +116,8 @@ export interface Paths {
   pictures: string;
   desktop: string;
   temp: string;
-  /** The application's own assets folder (icons), where the platform knows it. */
-  assets?: string;
+  /** The application's own assets folder (tray and app icons). */
+  assets: string;
 }
 
 export interface AppServices {

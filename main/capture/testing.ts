@@ -77,6 +77,7 @@ export function createCaptureWorld(opts: WorldOptions) {
       pictures: join(opts.root, 'Pictures'),
       desktop: join(opts.root, 'Desktop'),
       temp: join(opts.root, 'tmp'),
+      assets: join(opts.root, 'assets'),
     },
     screen,
     fastCapture: capture.fastCapture,
