@@ -87,7 +87,7 @@ export function startApp(platform: Platform): App {
 
   const capture = createCaptureServices(ctx);
   const gestures = new Gestures({
-    settings: () => settings.get(),
+    settings: () => settings.peek(),
     hook: platform.hook,
     os: platform.os,
     toDip: (p) => platform.screen.physicalToDip(p),

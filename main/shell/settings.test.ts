@@ -79,6 +79,14 @@ describe('settings store', () => {
     expect(readFileSync(file, 'utf8')).toContain('\n  "activation": "double",');
   });
 
+  it('lets readers peek at the live record without a copy', () => {
+    const s = createSettingsStore(file);
+    const live = s.peek();
+    s.set({ holdMs: 0 });
+    expect(live.holdMs).toBe(0);
+    expect(s.peek()).toBe(live);
+  });
+
   it('hands out copies, never its own record', () => {
     const s = createSettingsStore(file);
     const a = s.get();

@@ -10,7 +10,12 @@ export const WRITE_DELAY_MS = 150;
  * The settings record, cached for the life of the process and written to settings.json
  * 150 ms after the last change. Invalid values are ignored key by key, silently.
  */
-export function createSettingsStore(file: string): SettingsStore {
+export interface CachedSettings extends SettingsStore {
+  /** The live record itself, for hot paths that only read (the gesture recogniser, per hook event). */
+  peek(): Readonly<Settings>;
+}
+
+export function createSettingsStore(file: string): CachedSettings {
   let cache: Settings | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -49,6 +54,7 @@ export function createSettingsStore(file: string): SettingsStore {
 
   return {
     get: () => structuredClone(load()),
+    peek: load,
     set(patch) {
       const record = load() as unknown as Record<string, unknown>;
       const changed: SettingsKey[] = [];
