@@ -20,3 +20,13 @@ export interface Box {
 }
 
 export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Whether `box` is a whole-pixel rectangle of at least 1 × 1 lying wholly inside a width × height picture. */
+export const boxInside = (box: Box, width: number, height: number): boolean =>
+  [box.x, box.y, box.w, box.h].every(Number.isInteger) &&
+  box.x >= 0 &&
+  box.y >= 0 &&
+  box.w >= 1 &&
+  box.h >= 1 &&
+  box.x + box.w <= width &&
+  box.y + box.h <= height;

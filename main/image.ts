@@ -13,7 +13,7 @@
 import { availableParallelism } from 'node:os';
 import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import sharp, { type Matrix4x4, type Sharp } from 'sharp';
-import type { Box } from '../common/geometry';
+import { boxInside, type Box } from '../common/geometry';
 import { warn } from './log';
 import { assemblePng, EFFORT, encodeStripe, type Effort } from './output/png';
 import { createPngPool, type PngPool } from './output/png-pool';
@@ -123,17 +123,7 @@ export function warmPngEncoder(pixels: number): void {
 
 const cropBox = (p: RawPicture, crop?: Box): Box => {
   const box = crop ?? { x: 0, y: 0, w: p.width, h: p.height };
-  if (
-    ![box.x, box.y, box.w, box.h].every(Number.isInteger) ||
-    box.x < 0 ||
-    box.y < 0 ||
-    box.w < 1 ||
-    box.h < 1 ||
-    box.x + box.w > p.width ||
-    box.y + box.h > p.height
-  ) {
-    throw new Error('crop outside the picture');
-  }
+  if (!boxInside(box, p.width, p.height)) throw new Error('crop outside the picture');
   return box;
 };
 

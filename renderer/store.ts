@@ -4,6 +4,7 @@
  * once, on the next frame, with the final state.
  */
 import type {
+  AccountSnapshot,
   ChangelogEntry,
   DisplayPayload,
   HookStatus,
@@ -63,15 +64,8 @@ export interface ExportStatus {
   done: number;
 }
 
-export interface PageAccount {
-  signedIn: boolean;
-  email: string;
-  name: string;
-  waiting: boolean;
-  words: string[] | null;
-  userCode: string | null;
-  computer: string;
-}
+/** The account as the page shows it: the main side's snapshot without its busy and error fields. */
+export type PageAccount = Omit<AccountSnapshot, 'busy' | 'error'>;
 
 export interface PageChangelog {
   entries: ChangelogEntry[];

@@ -11,7 +11,7 @@
  */
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { Box } from '../../common/geometry';
+import { boxInside, type Box } from '../../common/geometry';
 import { startThread } from '../capture/threads';
 import type { RawPicture } from '../platform';
 import {
@@ -326,17 +326,7 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
       return Promise.reject(new Error(`bad picture size ${pic.width}x${pic.height}`));
     }
     if (pic.data.byteLength !== pic.width * pic.height * 4) return Promise.reject(new Error('bad picture length'));
-    if (
-      ![box.x, box.y, box.w, box.h].every(Number.isInteger) ||
-      box.x < 0 ||
-      box.y < 0 ||
-      box.w < 1 ||
-      box.h < 1 ||
-      box.x + box.w > pic.width ||
-      box.y + box.h > pic.height
-    ) {
-      return Promise.reject(new Error('crop outside the picture'));
-    }
+    if (!boxInside(box, pic.width, pic.height)) return Promise.reject(new Error('crop outside the picture'));
     const probe = fullHeight !== null;
     const full = fullHeight ?? box.h;
     const rows = stripeRows(box.w, full, threads);
