@@ -8,10 +8,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { round, type BenchRow } from './lib';
+import captureBench from './capture';
 import shellBench from './shell';
 
 const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Page start-up and render (preview host)': shellBench,
+  'Capture in the preview host': captureBench,
 };
 
 interface VitestTask {
