@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Frame } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, holdShift, test } from './fixtures';
 
 const PNG = 'image/png';
 
@@ -123,10 +123,7 @@ test('a quiet capture stays on the clipboard without opening', async ({ preview 
 
 test('a hold-and-drag shows the dragged area over the still screen without taking the mouse', async ({ preview }) => {
   const { host, overlay } = preview;
-  const hook = host.platform.fakeHook!.control;
-  await host.request('setSettings', { holdMs: 0 });
-  hook.keyDown('ShiftLeft');
-  await expect.poll(() => host.events('cue').some((c) => (c as { keyFirst: boolean }).keyFirst)).toBe(true);
+  const hook = await holdShift(host);
   hook.mouseDown(400, 300);
   await expect.poll(() => host.events('frozen').length).toBe(1);
   hook.mouseMove(450, 330);

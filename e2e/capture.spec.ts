@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { expect, test } from './fixtures';
+import { expect, holdShift, test } from './fixtures';
 
 const PNG = 'image/png';
 const MARKER = 'application/x.glimra';
@@ -27,11 +27,7 @@ test('a whole-screen capture freezes the display and lands on the clipboard', as
 
 test('hold Shift, then press, drag and release over the desktop captures the dragged area', async ({ preview }) => {
   const { host } = preview;
-  const hook = host.platform.fakeHook!.control;
-  // No hold time, so the test needs no waiting: the first key arms at once.
-  await host.request('setSettings', { holdMs: 0 });
-  hook.keyDown('ShiftLeft');
-  await expect.poll(() => host.events('cue').some((c) => (c as { keyFirst: boolean }).keyFirst)).toBe(true);
+  const hook = await holdShift(host);
   hook.mouseDown(400, 300);
   await expect.poll(() => host.events('frozen').length).toBe(1);
   expect(host.events('cue').some((c) => (c as { capStage?: string }).capStage === 'hold')).toBe(true);

@@ -29,4 +29,16 @@ export const test = base.extend<{ preview: Preview }>({
   },
 });
 
+/**
+ * Holds Shift through the test-fed hook with no hold time, so the first key arms at once and the
+ * test needs no waiting; answers the hook's controls for the rest of the gesture.
+ */
+export async function holdShift(host: PreviewHost) {
+  const hook = host.platform.fakeHook!.control;
+  await host.request('setSettings', { holdMs: 0 });
+  hook.keyDown('ShiftLeft');
+  await expect.poll(() => host.events('cue').some((c) => (c as { keyFirst: boolean }).keyFirst)).toBe(true);
+  return hook;
+}
+
 export { expect };

@@ -3,7 +3,7 @@
  * everything it touches comes through `Platform`.
  */
 import { join } from 'node:path';
-import type { HookStatus, InitialState } from '../common/bridge';
+import type { InitialState } from '../common/bridge';
 import type { Settings, SettingsKey, SettingsPatch } from '../common/settings';
 import { Gestures } from './capture/gestures';
 import { createCaptureServices, type CaptureServices } from './capture/services';
@@ -56,13 +56,11 @@ export function startApp(platform: Platform): App {
     send: (kind, payload) => overlay.send(kind, payload),
   });
 
-  const hookStatus = (): HookStatus => keys.hookStatus();
-
   const initialState = (display: InitialState['display']): InitialState => ({
     platform: platform.os,
     settings: settings.get(),
     display,
-    hook: hookStatus(),
+    hook: keys.hookStatus(),
     account: null,
     messages: null,
     changelog: null,

@@ -5,7 +5,7 @@
  */
 import type { ExportStatus, Shot } from './store';
 import { S, set } from './store';
-import { copyBucketAll, forget, getLastClip, setLastClip, asDoc } from './copy';
+import { copyBucketAll, forget, getLastClip, setLastClip } from './copy';
 import { commitText, hooks } from './hooks';
 import { BlackoutError, exportShot } from './markup/flatten';
 import { closeShot, openShot } from './shots';
@@ -185,7 +185,7 @@ export async function exportBucket(format: ExportFormat): Promise<void> {
     const images: Uint8Array[] = [];
     try {
       for (const shot of list) {
-        images.push(await exportShot(asDoc(shot), 'original'));
+        images.push(await exportShot(shot, 'original'));
         set({ exportStatus: { ...working, done: images.length } });
         await nextFrame();
       }

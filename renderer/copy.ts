@@ -7,7 +7,6 @@
 import type { OpenImageReply, SaveReply } from '../common/bridge';
 import { commitText, hooks } from './hooks';
 import { BlackoutError, exportShot, thumbnail, type Thumb } from './markup/flatten';
-import type { Shot as Doc } from './markup/types';
 import { bgraToBitmap } from './pixels';
 import { closeShot, makeShot, openShot } from './shots';
 import { S, set, type PageState, type Shot } from './store';
@@ -49,9 +48,6 @@ export function setLastClip(clip: LastClip): void {
   lastClip = clip;
 }
 
-/** The part of a shot that flattening reads. */
-export const asDoc = (shot: Shot): Doc => shot as unknown as Doc;
-
 const bridge = () => hooks.bridge;
 
 /** Sets the Copy button's label state and resets it to "idle" after `ms`. */
@@ -77,7 +73,7 @@ export function flashBucket(state: PageState['bucketState'], ms: number): void {
 /** Flattens at the `size` setting; none, after a chip, when that fails. Nothing unverified leaves. */
 export async function exportOrSay(shot: Shot): Promise<Uint8Array | null> {
   try {
-    return await exportShot(asDoc(shot), S.settings.size);
+    return await exportShot(shot, S.settings.size);
   } catch (e) {
     if (e instanceof BlackoutError) hooks.say({ ...CHIPS.blackCopy });
     else {
@@ -192,7 +188,7 @@ async function rewriteSaved(shot: Shot): Promise<void> {
   const b = bridge();
   if (!b || shot.captureId === undefined) return;
   try {
-    const bytes = await exportShot(asDoc(shot), S.settings.size);
+    const bytes = await exportShot(shot, S.settings.size);
     await b.invoke('rewriteSaved', { id: shot.captureId, bytes, black: shot.blacks.length > 0 });
   } catch (e) {
     if (!(e instanceof BlackoutError)) console.error('[page] saved capture not updated:', e);
@@ -226,7 +222,7 @@ export function makeThumb(shot: Shot): void {
     shot.id,
     setTimeout(() => {
       thumbTimers.delete(shot.id);
-      thumbnail(asDoc(shot)).then(
+      thumbnail(shot).then(
         (thumb) => {
           if (gone.has(shot)) return thumb.release();
           const old = thumbs.get(shot.id);

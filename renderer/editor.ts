@@ -167,7 +167,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(shot.bitmap, 0, 0);
     ctx.imageSmoothingEnabled = true;
-    drawAll(ctx, shot.marks as Mark[], dpr, shot.bitmap, shot.W, shot.H, shot.k);
+    drawAll(ctx, shot.marks, dpr, shot.bitmap, shot.W, shot.H, shot.k);
     ctx.fillStyle = '#000';
     for (const b of shot.blacks) {
       const q = blackRect(b);

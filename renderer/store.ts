@@ -14,6 +14,7 @@ import type {
   UpdateState,
 } from '../common/bridge';
 import type { Chip } from '../common/chip';
+import type { Mark } from './markup/types';
 import type { Box, Point } from '../common/geometry';
 import { pageDefaults, type PageSettings } from '../common/settings';
 
@@ -23,7 +24,7 @@ export type ToolId =
 
 /** One step of a shot's editing history. */
 export interface ShotStep {
-  marks: unknown[];
+  marks: Mark[];
   blacks: Box[];
   crop: Box;
 }
@@ -45,7 +46,7 @@ export interface Shot {
   crop: Box;
   origCrop: Box;
   limit: Box;
-  marks: unknown[];
+  marks: Mark[];
   blacks: Box[];
   undo: ShotStep[];
   redo: ShotStep[];
