@@ -16,7 +16,7 @@ const token = new URLSearchParams(location.search).get('token') ?? '';
 const desktop = document.getElementById('desktop') as HTMLDivElement;
 const frame = document.getElementById('overlay') as HTMLIFrameElement;
 const ws = new WebSocket(`ws://${location.host}/desktop?token=${encodeURIComponent(token)}`);
-let shownDisplay = -1;
+let shownDesktop = '';
 
 const pageUrl = (): string => `/renderer/index.html?token=${encodeURIComponent(token)}`;
 
@@ -24,9 +24,12 @@ const apply = (v: View): void => {
   frame.classList.toggle('ignore', v.ignoreMouse);
   frame.classList.toggle('hidden', !v.visible);
   frame.style.opacity = String(v.opacity);
-  if (v.display !== shownDisplay) {
-    shownDisplay = v.display;
-    desktop.style.backgroundImage = `url("/desktop.png?display=${v.display}&token=${encodeURIComponent(token)}")`;
+  // The picture follows the display and its size (a display's metrics can change).
+  const shown = `${v.display}:${v.bounds.width}x${v.bounds.height}`;
+  if (shown !== shownDesktop) {
+    shownDesktop = shown;
+    const size = `${v.bounds.width}x${v.bounds.height}`;
+    desktop.style.backgroundImage = `url("/desktop.png?display=${v.display}&size=${size}&token=${encodeURIComponent(token)}")`;
   }
 };
 

@@ -149,11 +149,13 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     }
   }, 16);
 
-  const desktopPng = new Map<number, Buffer>();
+  /** The drawn desktop per display and size (a display's metrics can change). */
+  const desktopPng = new Map<string, Buffer>();
   const desktopFor = async (id: number): Promise<Buffer | null> => {
     const display = platform.screen.all().find((d) => d.id === id);
     if (!display) return null;
-    let png = desktopPng.get(id);
+    const key = `${id}:${display.bounds.width}x${display.bounds.height}@${display.scaleFactor}`;
+    let png = desktopPng.get(key);
     if (!png) {
       const pic = syntheticDesktop(display);
       png = await sharp(Buffer.from(pic.data.buffer, pic.data.byteOffset, pic.data.byteLength), {
@@ -161,7 +163,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      desktopPng.set(id, png);
+      desktopPng.set(key, png);
     }
     return png;
   };
