@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +17,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessClipboard } from '../headless/clipboard';
 import * as image from '../image';
+import { setLogSink } from '../log';
 import type { PlatformName, RawPicture, RunProcess, RunResult } from '../platform';
 import {
   BUDGET_BYTES,
@@ -20,8 +31,10 @@ import {
   powershellArgs,
   psQuote,
   psSetClipboard,
+  READ_LIMIT,
   uriList,
 } from './clipboard';
+import { currentUid, privateTempPath } from './private-temp';
 
 vi.mock('../image', async (load) => {
   const real = await load<typeof image>();
@@ -211,10 +224,19 @@ describe('the clipboard service', () => {
   });
 
   const ok: RunResult = { code: 0, stdout: '', stderr: '', timedOut: false };
-  const make = (os: PlatformName = 'linux', run: RunProcess = async () => ok, dir = temp) => {
+  const make = (os: PlatformName = 'linux', run: RunProcess = async () => ok, dir = temp, uid?: number) => {
     const clip = createHeadlessClipboard();
     let n = 0;
-    const svc = createClipboard({ clipboard: clip, run, os, temp: dir, pid: 4242, uuid: () => `token-${++n}` });
+    const svc = createClipboard({
+      clipboard: clip,
+      run,
+      os,
+      temp: dir,
+      pid: 4242,
+      uid,
+      env: {},
+      uuid: () => `token-${++n}`,
+    });
     return { clip, svc };
   };
   const png = async (w = 4, h = 3) => image.encodePng(flat(w, h));
@@ -309,7 +331,7 @@ describe('the clipboard service', () => {
         Array.from({ length: 100 }, (_, i) => `${String(i + 1).padStart(2, '0')}.png`),
       );
       expect(readFileSync(join(svc.dir, '100.png'))).toEqual(Buffer.from(list[99]!));
-      expect(svc.dir).toBe(join(temp, 'glimra-bucket-4242'));
+      expect(svc.dir).toBe(join(privateTempPath(temp), 'glimra-bucket-4242'));
     });
 
     it('names a JPEG by its own extension and keeps its bytes', async () => {
@@ -341,8 +363,8 @@ describe('the clipboard service', () => {
         .split('\r\n')
         .map((u) => fileURLToPath(u));
       expect(paths).toEqual([
-        join(tricky, 'glimra-bucket-4242', '01.png'),
-        join(tricky, 'glimra-bucket-4242', '02.png'),
+        join(privateTempPath(tricky), 'glimra-bucket-4242', '01.png'),
+        join(privateTempPath(tricky), 'glimra-bucket-4242', '02.png'),
       ]);
       expect(paths.every((p) => existsSync(p))).toBe(true);
       expect(await svc.stillOurs('files')).toBe(true);
@@ -370,9 +392,7 @@ describe('the clipboard service', () => {
       );
       await svc.writeFiles([await png()]);
       const plist = clip.control.text('NSFilenamesPboardType')!;
-      expect(plist).toContain(
-        `<string>${tricky.replace('&', '&amp;').replace('<', '&lt;')}/glimra-bucket-4242/01.png</string>`,
-      );
+      expect(plist).toContain(`<string>${svc.dir.replace('&', '&amp;').replace('<', '&lt;')}/01.png</string>`);
       expect(await svc.stillOurs('files')).toBe(true);
     });
 
@@ -383,9 +403,9 @@ describe('the clipboard service', () => {
       const { svc } = make('win', run, quoted);
       await svc.writeFiles([await png(), await png()]);
       const [command, args] = run.mock.calls[0]!;
-      expect(command).toBe('powershell.exe');
-      const p1 = join(quoted, 'glimra-bucket-4242', '01.png').replace(/'/g, "''").replace(/’/g, '’’');
-      const p2 = join(quoted, 'glimra-bucket-4242', '02.png').replace(/'/g, "''").replace(/’/g, '’’');
+      expect(command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+      const p1 = join(svc.dir, '01.png').replace(/'/g, "''").replace(/’/g, '’’');
+      const p2 = join(svc.dir, '02.png').replace(/'/g, "''").replace(/’/g, '’’');
       expect(args).toEqual(['-NoProfile', '-NonInteractive', '-Command', `Set-Clipboard -LiteralPath '${p1}','${p2}'`]);
     });
 
@@ -429,30 +449,121 @@ describe('the clipboard service', () => {
       expect(svc.last()).toBeNull();
     });
 
-    it('skips image formats and large values when looking for the folder', async () => {
+    it('skips image formats and large non-text values when looking for the folder, but reads text of any size', async () => {
       const { clip, svc } = make();
       await svc.writeFiles([await png()]);
-      clip.control.copyFromElsewhere({
-        'image/x-note': `glimra-bucket-4242`,
-        'text/html': `${'x'.repeat(200_000)}glimra-bucket-4242`,
-      });
+      const big = `${'x'.repeat(READ_LIMIT)}glimra-bucket-4242`;
+      clip.control.copyFromElsewhere({ 'image/x-note': `glimra-bucket-4242`, 'application/x-blob': big });
       expect(await svc.stillOurs('files')).toBe(false);
+      clip.control.copyFromElsewhere({ 'application/x-blob': big.slice(READ_LIMIT - 100) });
+      expect(await svc.stillOurs('files')).toBe(true);
+      clip.control.copyFromElsewhere({ 'text/html': big });
+      expect(await svc.stillOurs('files')).toBe(true);
       clip.control.copyFromElsewhere({ 'x-special/gnome-copied-files': `copy\nfile://${svc.dir}/01.png` });
       expect(await svc.stillOurs('files')).toBe(true);
     });
   });
 
   describe('temporary folders', () => {
+    const mine = () => privateTempPath(temp);
+    /** Someone else's folder with a file in it, which nothing may touch. */
+    const victim = () => {
+      const dir = mkdtempSync(join(tmpdir(), 'glimra-victim-'));
+      writeFileSync(join(dir, 'keep.txt'), 'theirs');
+      return dir;
+    };
+    const untouched = (dir: string) => expect(readFileSync(join(dir, 'keep.txt'), 'utf8')).toBe('theirs');
+
     it('removes folders of other runs and of the former name at start, and keeps ours and others', async () => {
+      const { svc } = make();
+      await svc.writeFiles([await png()]);
       for (const name of ['glimra-bucket-111', 'glimra-bucket-4242', 'murro-annotate-bucket-9', 'someone-else']) {
         mkdirSync(join(temp, name));
         writeFileSync(join(temp, name, '01.png'), 'x');
       }
       writeFileSync(join(temp, 'glimra-bucket-7'), 'a stray file');
-      const { svc } = make();
+      mkdirSync(join(mine(), 'glimra-bucket-99'));
+      writeFileSync(join(mine(), 'glimra-bucket-99', '01.png'), 'x');
+      writeFileSync(join(mine(), 'glimra-bucket-98'), 'a stray file');
       await svc.cleanStaleTemp();
-      expect(readdirSync(temp).sort()).toEqual(['glimra-bucket-4242', 'someone-else']);
+      expect(readdirSync(temp).sort()).toEqual(
+        ['glimra-bucket-4242', 'glimra-bucket-7', 'someone-else', 'glimra-' + currentUid()].sort(),
+      );
+      expect(readdirSync(mine()).sort()).toEqual(['glimra-bucket-4242', 'glimra-bucket-98']);
+      expect(readdirSync(svc.dir)).toEqual(['01.png']);
     });
+
+    it.runIf(process.platform !== 'win32')(
+      'leaves the target of a link planted at an old or a new folder name untouched',
+      async () => {
+        const { svc } = make();
+        await svc.writeFiles([await png()]);
+        const [a, b, c] = [victim(), victim(), victim()];
+        symlinkSync(a, join(temp, 'glimra-bucket-555'));
+        symlinkSync(b, join(temp, 'murro-annotate-bucket-1'));
+        symlinkSync(c, join(mine(), 'glimra-bucket-556'));
+        await svc.cleanStaleTemp();
+        [a, b, c].forEach(untouched);
+      },
+    );
+
+    it.runIf(process.platform !== 'win32')(
+      'never writes or removes through a link at or inside our folder',
+      async () => {
+        const { svc } = make();
+        await svc.writeFiles([await png()]);
+        const target = victim();
+        // A link inside the folder: the next copy removes the link, not what it points to.
+        symlinkSync(target, join(svc.dir, 'inside'));
+        symlinkSync(join(target, 'keep.txt'), join(svc.dir, '02.png'));
+        await svc.writeFiles([await png(), await png()]);
+        untouched(target);
+        expect(readdirSync(target)).toEqual(['keep.txt']);
+        expect(statSync(join(svc.dir, '02.png')).isFile()).toBe(true);
+        // Our folder swapped for a link: the copy replaces the link with a real folder.
+        await svc.cleanTemp();
+        symlinkSync(target, svc.dir);
+        await svc.writeFiles([await png()]);
+        untouched(target);
+        expect(readdirSync(target)).toEqual(['keep.txt']);
+        await svc.clearIfOurs('files');
+        untouched(target);
+      },
+    );
+
+    it.runIf(process.platform !== 'win32')(
+      'refuses a private folder that is a link, writable by others or owned by someone else',
+      async () => {
+        const logs: string[] = [];
+        const prev = setLogSink((_l, line) => void logs.push(line));
+        try {
+          const png1 = await png();
+          const target = victim();
+          symlinkSync(target, mine());
+          await expect(make().svc.writeFiles([png1])).rejects.toThrow('unsafe temporary folder: it is a link');
+          expect(readdirSync(target)).toEqual(['keep.txt']);
+
+          const shared = join(temp, 'shared');
+          mkdirSync(shared);
+          mkdirSync(privateTempPath(shared), { mode: 0o700 });
+          chmodSync(privateTempPath(shared), 0o777);
+          await expect(make('linux', undefined, shared).svc.writeFiles([png1])).rejects.toThrow(
+            'others can write to it',
+          );
+
+          // A folder made by this user is someone else's to a process of another user.
+          const other = (currentUid() ?? 0) + 1;
+          mkdirSync(privateTempPath(shared, other), { mode: 0o700 });
+          await expect(make('linux', undefined, shared, other).svc.writeFiles([png1])).rejects.toThrow(
+            'it belongs to user',
+          );
+          expect(readdirSync(privateTempPath(shared, other))).toEqual([]);
+          expect(logs.filter((l) => l.startsWith('[temp] refusing'))).toHaveLength(3);
+        } finally {
+          setLogSink(prev);
+        }
+      },
+    );
 
     it('ends quietly when the temporary folder cannot be listed', async () => {
       const { svc } = make('linux', undefined, join(temp, 'missing'));
@@ -460,7 +571,7 @@ describe('the clipboard service', () => {
     });
 
     it('removes only a folder this process created', async () => {
-      mkdirSync(join(temp, 'glimra-bucket-4242'));
+      mkdirSync(join(mine(), 'glimra-bucket-4242'), { recursive: true, mode: 0o700 });
       const { svc } = make();
       await svc.cleanTemp();
       expect(existsSync(svc.dir)).toBe(true);

@@ -4,7 +4,7 @@
  * temporary folder. Also the paste-safe fit of a fresh capture.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ClipKind } from '../../common/bridge';
@@ -21,6 +21,9 @@ import {
   resizePicture,
 } from '../image';
 import type { Clipboard, PlatformName, RawPicture, RunProcess } from '../platform';
+import { systemTool } from '../shell/process';
+import { removeTree, writeNew } from './files';
+import { currentUid, ensurePrivateTemp, existingPrivateTemp, privateTempPath, unsafeReason } from './private-temp';
 
 export const BUDGET_BYTES = 4_718_592;
 export const MAX_SIDE = 7680;
@@ -34,8 +37,30 @@ export const MARKER = 'application/x.glimra';
 export const RUN_TIMEOUT_MS = 8000;
 export const BUCKET_PREFIX = 'glimra-bucket-';
 export const FORMER_BUCKET_PREFIX = 'murro-annotate-bucket-';
-/** Non-image clipboard values this large are not read when looking for the bucket folder. */
+/** Non-text clipboard values this large are not read when looking for the bucket folder. */
 export const READ_LIMIT = 200_000;
+/** Bucket folders of this or an earlier run: the prefix and a process id. */
+const BUCKET_NAME = /^glimra-bucket-\d+$/;
+/**
+ * Formats that hold text whatever their size: the MIME text types and the platforms' own
+ * names for text, file URLs and file lists.
+ */
+export const isTextFormat = (format: string): boolean =>
+  format.startsWith('text/') ||
+  [
+    'x-special/gnome-copied-files',
+    'UTF8_STRING',
+    'STRING',
+    'TEXT',
+    'public.utf8-plain-text',
+    'public.utf16-plain-text',
+    'public.file-url',
+    'public.url',
+    'NSFilenamesPboardType',
+    'NSStringPboardType',
+    'FileNameW',
+    'FileName',
+  ].includes(format);
 /**
  * A quick PNG at most this far over the budget (budget ÷ reach) is encoded once more with the
  * strong setting (about 5 % smaller) before the picture is shrunk; one further over cannot come
@@ -227,9 +252,13 @@ export interface ClipboardDeps {
   clipboard: Clipboard;
   run: RunProcess;
   os: PlatformName;
-  /** The system's temporary folder. */
+  /** The system's temporary folder; the bucket folder lives in this user's private folder inside it. */
   temp: string;
   pid?: number;
+  /** Whose private folder (tests name another user); this process's user by default. */
+  uid?: number | null;
+  /** The environment the Windows system folder is read from. */
+  env?: Record<string, string | undefined>;
   uuid?: () => string;
 }
 
@@ -258,7 +287,9 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
   const { clipboard, run, os, temp } = deps;
   const uuid = deps.uuid ?? randomUUID;
   const base = `${BUCKET_PREFIX}${deps.pid ?? process.pid}`;
-  const dir = join(temp, base);
+  const uid = deps.uid === undefined ? currentUid() : deps.uid;
+  const dir = join(privateTempPath(temp, uid), base);
+  const powershell = systemTool('powershell', deps.env ?? process.env);
   let last: LastWrite | null = null;
   let created = false;
 
@@ -282,7 +313,7 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
         await clipboard.write({ NSFilenamesPboardType: filenamesPlist(paths) });
       }
     } else if (os === 'win') {
-      await runOk('powershell.exe', powershellArgs(paths));
+      await runOk(powershell, powershellArgs(paths));
     } else {
       await clipboard.write({ 'text/uri-list': uriList(paths) });
     }
@@ -291,7 +322,7 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
   const textOf = async (format: string): Promise<string | null> => {
     try {
       const value = await clipboard.read(format);
-      if (!value || value.byteLength >= READ_LIMIT) return null;
+      if (!value || (value.byteLength >= READ_LIMIT && !isTextFormat(format))) return null;
       return utf8.decode(value);
     } catch {
       return null;
@@ -319,8 +350,21 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
     return false;
   };
 
+  /** This run's folder, removed without following a link, and only while its parent is still ours. */
   const removeDir = async (): Promise<void> => {
-    await rm(dir, { recursive: true, force: true });
+    if (await existingPrivateTemp(temp, { uid })) await removeTree(dir);
+  };
+
+  /** Real folders of earlier runs, never through a link, and in the shared folder only this user's. */
+  const removeStale = async (parent: string, owned: boolean, stale: (name: string) => boolean): Promise<void> => {
+    for (const name of await readdir(parent)) {
+      if (!stale(name)) continue;
+      const path = join(parent, name);
+      const st = await lstat(path);
+      if (st.isSymbolicLink() || !st.isDirectory()) continue;
+      if (owned && unsafeReason(st, uid)) continue;
+      await removeTree(path);
+    }
   };
 
   return {
@@ -346,13 +390,15 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
     async writeFiles(list) {
       if (list.some((b) => !isPng(b) && !isJpeg(b))) throw badPng();
       if (!list.length) return 0;
-      await removeDir();
-      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await ensurePrivateTemp(temp, { uid });
+      await removeTree(dir);
+      // Not recursive: anything that appeared at the name since makes this fail.
+      await mkdir(dir, { mode: 0o700 });
       created = true;
       const paths: string[] = [];
       for (const [i, bytes] of list.entries()) {
         const path = join(dir, bucketName(i, bytes));
-        await writeFile(path, bytes, { mode: 0o600 });
+        await writeNew(path, bytes);
         paths.push(path);
       }
       await putFiles(paths);
@@ -387,12 +433,16 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
 
     async cleanStaleTemp() {
       try {
-        for (const name of await readdir(temp)) {
-          const stale = (name.startsWith(BUCKET_PREFIX) && name !== base) || name.startsWith(FORMER_BUCKET_PREFIX);
-          if (stale) await rm(join(temp, name), { recursive: true, force: true });
-        }
+        // Earlier versions kept the folders in the shared temporary folder itself.
+        await removeStale(
+          temp,
+          true,
+          (name) => (name.startsWith(BUCKET_PREFIX) && name !== base) || name.startsWith(FORMER_BUCKET_PREFIX),
+        );
+        const parent = await existingPrivateTemp(temp, { uid });
+        if (parent) await removeStale(parent, false, (name) => BUCKET_NAME.test(name) && name !== base);
       } catch {
-        // cleaning is a courtesy; an unreadable folder ends it
+        // cleaning is a courtesy; an unreadable or refused folder ends it
       }
     },
   };

@@ -92,6 +92,7 @@ const setup = (init: Record<string, RegValue> = {}, os: PlatformName = 'win', ov
     settings,
     send: (kind, payload) => void sent.push({ kind, payload }),
     registerShortcuts,
+    env: { SystemRoot: 'D:\\Win' },
   });
   const chips = () => sent.filter((e) => e.kind === 'chip').map((e) => e.payload);
   return { reg, settings, sent, chips, registerShortcuts, ps };
@@ -127,16 +128,17 @@ describe('Print Screen takeover', () => {
     },
   );
 
-  it('runs reg.exe with argument vectors', async () => {
+  it('runs reg.exe by its full path in the system folder, with argument vectors', async () => {
+    const REG = 'D:\\Win\\System32\\reg.exe';
     const t = setup(dword(1));
     await t.ps.setPrintScreen(true);
     await t.ps.setPrintScreen(false);
     expect(t.reg.calls).toEqual([
-      ['reg.exe', 'query', KEYBOARD_KEY, '/v', SNIP_VALUE],
-      ['reg.exe', 'add', KEYBOARD_KEY, '/v', SNIP_VALUE, '/t', 'REG_DWORD', '/d', '0', '/f'],
-      ['reg.exe', 'add', MARK_KEY, '/v', MARK_VALUE, '/t', 'REG_SZ', '/d', '1', '/f'],
-      ['reg.exe', 'delete', MARK_KEY, '/v', MARK_VALUE, '/f'],
-      ['reg.exe', 'add', KEYBOARD_KEY, '/v', SNIP_VALUE, '/t', 'REG_DWORD', '/d', '1', '/f'],
+      [REG, 'query', KEYBOARD_KEY, '/v', SNIP_VALUE],
+      [REG, 'add', KEYBOARD_KEY, '/v', SNIP_VALUE, '/t', 'REG_DWORD', '/d', '0', '/f'],
+      [REG, 'add', MARK_KEY, '/v', MARK_VALUE, '/t', 'REG_SZ', '/d', '1', '/f'],
+      [REG, 'delete', MARK_KEY, '/v', MARK_VALUE, '/f'],
+      [REG, 'add', KEYBOARD_KEY, '/v', SNIP_VALUE, '/t', 'REG_DWORD', '/d', '1', '/f'],
     ]);
   });
 

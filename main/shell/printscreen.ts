@@ -7,8 +7,8 @@ import { validSetting } from '../../common/settings';
 import { warn } from '../log';
 import type { PlatformName, RunProcess, RunResult } from '../platform';
 import type { AppContext, SettingsStore } from './context';
+import { systemTool } from './process';
 
-export const REG = 'reg.exe';
 export const KEYBOARD_KEY = 'HKCU\\Control Panel\\Keyboard';
 export const SNIP_VALUE = 'PrintScreenKeyForSnippingEnabled';
 export const MARK_KEY = 'HKCU\\Software\\Glimra';
@@ -28,6 +28,8 @@ export interface PrintScreenDeps {
   send: AppContext['send'];
   /** Register the global shortcuts afresh (Print Screen joins or leaves them). */
   registerShortcuts(): void;
+  /** The environment the system folder is read from (reg.exe is started by its full path there). */
+  env?: Record<string, string | undefined>;
 }
 
 export interface PrintScreen {
@@ -46,12 +48,13 @@ const DWORD = /REG_DWORD\s+0x([0-9a-f]+)/i;
 export function createPrintScreen(deps: PrintScreenDeps): PrintScreen {
   const { os, settings, send } = deps;
   const win = os === 'win';
+  const regExe = systemTool('reg', deps.env ?? process.env);
 
   /** One reg.exe run; never throws. */
   const reg = async (args: string[]): Promise<{ ok: boolean; out: string }> => {
     let r: RunResult;
     try {
-      r = await deps.run(REG, args, { timeoutMs: REG_TIMEOUT_MS });
+      r = await deps.run(regExe, args, { timeoutMs: REG_TIMEOUT_MS });
     } catch (e) {
       warn('printscreen', 'reg.exe could not run:', e);
       return { ok: false, out: '' };

@@ -1,0 +1,73 @@
+/**
+ * This user's private folder inside the shared temporary folder, for files nobody else may
+ * reach or plant (the bucket's copied files, the files handed to the share menu). It is created
+ * owner-only and checked with lstat on every use: a real folder, not a link, owned by this user
+ * and writable by nobody else. Anything else is refused and logged, and nothing is written or
+ * removed through it.
+ */
+import { lstat, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { warn } from '../log';
+import { errorCode } from './files';
+
+export const PRIVATE_PREFIX = 'glimra-';
+
+/** This user's id; null on Windows, whose temporary folder belongs to the user already. */
+export const currentUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
+/** The private folder's path: "glimra-" and the user id inside the temporary folder. */
+export const privateTempPath = (temp: string, uid: number | null = currentUid()): string =>
+  join(temp, uid === null ? `${PRIVATE_PREFIX}user` : `${PRIVATE_PREFIX}${uid}`);
+
+/** Why a folder may not serve as the private folder, or null when it may. */
+export function unsafeReason(
+  st: { isSymbolicLink(): boolean; isDirectory(): boolean; uid: number; mode: number },
+  uid: number | null,
+): string | null {
+  if (st.isSymbolicLink()) return 'it is a link';
+  if (!st.isDirectory()) return 'it is not a folder';
+  if (uid === null) return null;
+  if (st.uid !== uid) return `it belongs to user ${st.uid}`;
+  if (st.mode & 0o022) return 'others can write to it';
+  return null;
+}
+
+export class UnsafeTempError extends Error {}
+
+async function check(path: string, uid: number | null): Promise<void> {
+  const why = unsafeReason(await lstat(path), uid);
+  if (!why) return;
+  warn('temp', `refusing the temporary folder ${path}: ${why}`);
+  throw new UnsafeTempError(`unsafe temporary folder: ${why}`);
+}
+
+export interface PrivateTempOptions {
+  /** Whose folder it must be (tests name another user); this process's user by default. */
+  uid?: number | null;
+}
+
+/** The private folder, created owner-only when missing. Throws when it is not safe to use. */
+export async function ensurePrivateTemp(temp: string, opts: PrivateTempOptions = {}): Promise<string> {
+  const uid = opts.uid === undefined ? currentUid() : opts.uid;
+  const path = privateTempPath(temp, uid);
+  try {
+    await mkdir(path, { mode: 0o700 });
+  } catch (e) {
+    if (errorCode(e) !== 'EEXIST') throw e;
+  }
+  await check(path, uid);
+  return path;
+}
+
+/** The private folder if it exists (null when not). Throws when it is there but not safe to use. */
+export async function existingPrivateTemp(temp: string, opts: PrivateTempOptions = {}): Promise<string | null> {
+  const uid = opts.uid === undefined ? currentUid() : opts.uid;
+  const path = privateTempPath(temp, uid);
+  try {
+    await check(path, uid);
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return null;
+    throw e;
+  }
+  return path;
+}
