@@ -59,7 +59,14 @@ const oneOf =
   (v) =>
     values.includes(v);
 const bool: Rule = (v) => typeof v === 'boolean';
-const anyText: Rule = (v) => typeof v === 'string';
+/** No control characters anywhere (a newline, a NUL, an escape…). */
+const CONTROL = /\p{Cc}/u;
+/**
+ * A folder path that names one place wherever it is used: empty (the default), or absolute:
+ * "/…" on macOS and Linux, a drive "C:\…" or a share "\\server\share…" on Windows.
+ */
+export const FOLDER_PATTERN = /^(?:\/|[A-Za-z]:[\\/]|\\\\[^\\/]+[\\/][^\\/]+)/;
+const folder: Rule = (v) => typeof v === 'string' && (v === '' || (FOLDER_PATTERN.test(v) && !CONTROL.test(v)));
 const keyText: Rule = (v) => typeof v === 'string' && v.length >= 1 && v.length <= 39;
 const hexColor: Rule = (v) => typeof v === 'string' && /^#[0-9a-fA-F]{6}$/.test(v);
 
@@ -98,7 +105,7 @@ export const SETTINGS_TABLE: readonly Row<SettingsKey>[] = [
   row('after', 'open', oneOf('open', 'quiet')),
   row('toBucket', true, bool),
   row('size', 'safe', oneOf('safe', 'original')),
-  row('saveTo', '', anyText),
+  row('saveTo', '', folder),
   row('login', false, bool),
   row('theme', 'dark', oneOf('dark', 'light')),
   row('markupOpen', false, bool),
@@ -124,7 +131,7 @@ export const SETTINGS_TABLE: readonly Row<SettingsKey>[] = [
   row('pasteForMe', true, bool),
   row('shareMenu', true, bool),
   row('autoSave', true, bool),
-  row('autoSaveTo', '', anyText),
+  row('autoSaveTo', '', folder),
   row('barPos', null, barPos),
 ];
 

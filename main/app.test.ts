@@ -312,4 +312,13 @@ describe('quit', () => {
     expect(platform.shortcuts.isRegistered('F9')).toBe(false);
     expect(platform.journal.calls.slice(before)).toEqual(['shortcuts.unregisterAll', 'hook.stop']);
   });
+
+  it('writes a settings change made just before quit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const { platform } = await boot();
+    await platform.bridge.control.request('setSettings', { theme: 'light' });
+    platform.app.quit();
+    const file = join(platform.paths.userData, 'settings.json');
+    expect(JSON.parse(readFileSync(file, 'utf8')).theme).toBe('light');
+  });
 });

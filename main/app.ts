@@ -151,6 +151,8 @@ export function startApp(platform: Platform): App {
     keys.shutdown();
     gestures.stop();
     void capture.clipboard.cleanTemp();
+    // A change made in the last 150 ms is not lost with the process.
+    settings.flush();
   });
 
   /** What a changed setting sets in motion beyond the record itself. */

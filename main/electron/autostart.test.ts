@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLogSink } from '../log';
 import { autostartDir, desktopEntry, execArg, execLine } from './autostart';
 
 describe('Exec line quoting', () => {
@@ -33,6 +34,28 @@ describe('desktopEntry', () => {
       'X-GNOME-Autostart-enabled=true',
       '',
     ]);
+  });
+});
+
+describe('a program path with a control character', () => {
+  it.each([
+    ['a newline', '/opt/Glimra\nExec=/tmp/evil/glimra'],
+    ['a carriage return', '/opt/Glimra\r/glimra'],
+    ['a tab', '/opt/Gl\timra/glimra'],
+    ['a NUL', '/opt/Glimra\0/glimra'],
+    ['an escape', '/opt/\u001b[31mGlimra/glimra'],
+    ['a C1 control', '/opt/\u0085Glimra/glimra'],
+  ])('with %s is refused and logged, and no entry is made', (_name, exe) => {
+    const logs: string[] = [];
+    const prev = setLogSink((_l, line) => void logs.push(line));
+    try {
+      expect(() => desktopEntry({ name: 'Glimra', comment: 'c', argv: [exe, '/app'] })).toThrow('control character');
+      expect(() => desktopEntry({ name: 'Glimra', comment: 'c', argv: ['/usr/bin/electron', exe] })).toThrow();
+    } finally {
+      setLogSink(prev);
+    }
+    expect(logs).toHaveLength(2);
+    expect(logs[0]).toMatch(/^\[app\] no autostart entry/);
   });
 });
 

@@ -4,6 +4,7 @@
  * quotes, dollars or percent signs start the right program with the right arguments.
  */
 import { join } from 'node:path';
+import { warn } from '../log';
 
 /** Characters that force an Exec argument into double quotes. */
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -21,7 +22,19 @@ export const execLine = (argv: readonly string[]): string => argv.map(execArg).j
 /** The value of a plain (single-line) desktop-entry string key. */
 const plain = (text: string): string => text.replace(/[\r\n]+/g, ' ');
 
+/** Any control character: the Desktop Entry format has no way to write one inside an Exec line. */
+const CONTROL = /\p{Cc}/u;
+
+/**
+ * The whole entry. A program path or argument holding a newline or another control character
+ * would break the entry (or add lines of its own to it), so it is refused: logged, and thrown,
+ * so that nothing is written.
+ */
 export function desktopEntry(opts: { name: string; comment: string; argv: readonly string[] }): string {
+  if (opts.argv.some((a) => CONTROL.test(a))) {
+    warn('app', 'no autostart entry: the program path holds a control character:', JSON.stringify(opts.argv));
+    throw new Error('the program path holds a control character');
+  }
   return [
     '[Desktop Entry]',
     'Type=Application',

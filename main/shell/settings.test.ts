@@ -1,18 +1,35 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, SETTINGS_KEYS } from '../../common/settings';
+import { setLogSink, type LogSink } from '../log';
 import { createSettingsStore } from './settings';
 
 let dir: string;
 let file: string;
+let logs: string[];
+let prevSink: LogSink;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'glimra-settings-'));
   file = join(dir, 'Glimra', 'settings.json');
   vi.useFakeTimers();
+  logs = [];
+  prevSink = setLogSink((_l, line) => void logs.push(line));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(prevSink);
+});
 
 const stored = (): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8'));
 
@@ -22,12 +39,33 @@ describe('settings store', () => {
     ['not JSON', '{oops'],
     ['an array', '[1,2]'],
     ['a number', '42'],
-  ])('a file that is %s gives the defaults', (_, text) => {
+    ['empty (cut off at its write)', ''],
+    ['cut off half-way', '{\n  "activation": "single",\n  "theme": "li'],
+  ])('a file that is %s gives the defaults, and an unreadable one is kept as settings.json.bad', (_, text) => {
     if (text !== null) {
       mkdirSync(join(dir, 'Glimra'), { recursive: true });
       writeFileSync(file, text);
     }
     expect(createSettingsStore(file).get()).toEqual(DEFAULTS);
+    if (text === null) {
+      expect(logs).toEqual([]);
+      expect(existsSync(file + '.bad')).toBe(false);
+      return;
+    }
+    expect(readFileSync(file + '.bad', 'utf8')).toBe(text);
+    expect(existsSync(file)).toBe(false);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[settings\] settings\.json .*kept as settings\.json\.bad/);
+  });
+
+  it('keeps one bad copy, replaced by the next unreadable file', () => {
+    mkdirSync(join(dir, 'Glimra'), { recursive: true });
+    writeFileSync(file, '{first');
+    createSettingsStore(file).get();
+    writeFileSync(file, '{second');
+    createSettingsStore(file).get();
+    expect(readFileSync(file + '.bad', 'utf8')).toBe('{second');
+    expect(readdirSync(join(dir, 'Glimra'))).toEqual(['settings.json.bad']);
   });
 
   it('takes valid stored values key by key and drops the rest at the next write', () => {
@@ -98,15 +136,83 @@ describe('settings store', () => {
     expect(s.get().barPos).toEqual({ x: 1, y: 1 });
   });
 
+  describe('a write cut short', () => {
+    const start = () => {
+      const s = createSettingsStore(file);
+      s.set({ theme: 'light' });
+      vi.advanceTimersByTime(150);
+      return readFileSync(file, 'utf8');
+    };
+    const killed = () => {
+      throw new Error('killed');
+    };
+
+    it.each([
+      [
+        'half-way through the write',
+        { writeFileSync: (fd: number, text: string) => (writeSync(fd, text.slice(0, 40)), killed()) },
+      ],
+      ['after the write, before the flush', { fsyncSync: killed }],
+      ['between the write and the rename', { renameSync: killed }],
+    ])('%s leaves the old file whole', (_name, failing) => {
+      const before = start();
+      const s = createSettingsStore(file, { fs: failing });
+      s.set({ textSize: 38 });
+      vi.advanceTimersByTime(150);
+      expect(readFileSync(file, 'utf8')).toBe(before);
+      expect(createSettingsStore(file).get()).toMatchObject({ theme: 'light', textSize: 26 });
+      expect(readdirSync(join(dir, 'Glimra'))).toEqual(['settings.json']);
+      expect(logs.at(-1)).toMatch(/^\[settings\] could not save killed/);
+    });
+
+    it('the next write after a failed one puts the new record in place', () => {
+      start();
+      let fail = true;
+      const s = createSettingsStore(file, { fs: { renameSync: (a, b) => (fail ? killed() : renameSync(a, b)) } });
+      s.set({ textSize: 38 });
+      vi.advanceTimersByTime(150);
+      fail = false;
+      s.set({ textBold: true });
+      vi.advanceTimersByTime(150);
+      expect(createSettingsStore(file).get()).toMatchObject({ theme: 'light', textSize: 38, textBold: true });
+    });
+  });
+
+  it('writes a pending change at once when flushed (at quit), and nothing when none is pending', () => {
+    const s = createSettingsStore(file);
+    s.flush();
+    expect(existsSync(file)).toBe(false);
+    s.set({ theme: 'light' });
+    s.flush();
+    expect(stored().theme).toBe('light');
+    writeFileSync(file, '{}');
+    vi.advanceTimersByTime(1000);
+    expect(stored()).toEqual({});
+  });
+
+  it.each([
+    ['autoSaveTo', 'Pictures/Glimra'],
+    ['saveTo', './here'],
+    ['autoSaveTo', process.platform === 'win32' ? '/home/ann' : 'C:\\Users\\Ann'],
+    ['saveTo', '/home/ann/a\nb'],
+  ])('drops %s %j, in a patch and in the file', (key, value) => {
+    mkdirSync(join(dir, 'Glimra'), { recursive: true });
+    writeFileSync(file, JSON.stringify({ [key]: value, theme: 'light' }));
+    const s = createSettingsStore(file);
+    expect(s.get()).toMatchObject({ [key]: '', theme: 'light' });
+    expect(s.set({ [key]: value })).toEqual([]);
+    const abs = process.platform === 'win32' ? 'C:\\Shots' : '/home/ann/Shots';
+    expect(s.set({ [key]: abs })).toEqual([key]);
+    expect(s.set({ [key]: '' })).toEqual([key]);
+  });
+
   it('keeps the change in memory and tries again when the write fails', () => {
     const blocked = join(dir, 'blocker');
     writeFileSync(blocked, 'a file where a folder should be');
     const s = createSettingsStore(join(blocked, 'settings.json'));
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     s.set({ theme: 'light' });
     vi.advanceTimersByTime(150);
-    expect(spy.mock.calls[0]?.[0]).toMatch(/^\[settings\] could not save/);
+    expect(logs[0]).toMatch(/^\[settings\] could not save/);
     expect(s.get().theme).toBe('light');
-    spy.mockRestore();
   });
 });
