@@ -240,12 +240,32 @@ describe('freeze', () => {
     expect(await w.pipeline.freeze()).toBe(1);
   });
 
-  it('keeps several freezes at once', async () => {
+  it('keeps several freezes at once: an area pick and a press', async () => {
     const w = world();
     await w.pipeline.captureArea();
-    await w.pipeline.captureArea();
+    expect(await w.pipeline.freeze()).toBe(2);
     expect([...w.pipeline.state.frozen.keys()]).toEqual([1, 2]);
-    expect(w.sent('pickArea')).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(w.sent('pickArea')).toEqual([{ id: 1 }]);
+  });
+
+  it('holds only the newest area pick: an older one waiting is let go as cancelled', async () => {
+    const w = world();
+    const cancel = vi.fn();
+    w.pipeline.onCancelPress(cancel);
+    for (let i = 0; i < 10; i++) await w.pipeline.captureArea();
+    expect([...w.pipeline.state.frozen.keys()]).toEqual([10]);
+    expect(w.sent('pickArea')).toHaveLength(10);
+    const press = await w.pipeline.freeze();
+    await w.pipeline.captureArea();
+    expect([...w.pipeline.state.frozen.keys()]).toEqual([press, 12]);
+    expect(cancel).not.toHaveBeenCalled();
+    // A late answer for a pick that was let go does nothing; the held one still works.
+    await w.pipeline.areaPicked(10, { x: 0, y: 0, w: 10, h: 10 });
+    expect(w.sent('captured')).toEqual([]);
+    await w.pipeline.areaPicked(12, { x: 0, y: 0, w: 10, h: 10 });
+    expect(w.sent<{ id: number }>('captured').map((c) => c.id)).toEqual([12]);
+    await w.pipeline.captureArea();
+    expect([...w.pipeline.state.frozen.keys()]).toEqual([press, 13]);
   });
 });
 

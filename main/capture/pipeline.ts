@@ -71,6 +71,11 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
   /** Bumped by `dropAll`: a freeze that began before it is discarded when it arrives. */
   let epoch = 0;
   let cancelPress: () => void = () => {};
+  /**
+   * The freeze waiting for the person to pick its area. Only the newest is held: each is a whole
+   * screen of pixels, and the page shows one choice at a time.
+   */
+  let picking: number | null = null;
 
   const chip = (c: Chip): void => ctx.send('chip', { ...c });
 
@@ -120,6 +125,7 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
     const cap = frozen.get(id);
     if (!cap) return;
     frozen.delete(id);
+    if (picking === id) picking = null;
     const crop = rect ? cropFor(rect, cap) : null;
     let bytes: Uint8Array;
     try {
@@ -148,16 +154,22 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
     },
     async captureArea() {
       const id = await freeze();
-      if (id !== null) ctx.send('pickArea', { id });
+      if (id === null) return;
+      // An older pick still waiting is let go as if it had been cancelled.
+      if (picking !== null) frozen.delete(picking);
+      picking = id;
+      ctx.send('pickArea', { id });
     },
     areaPicked: (id, rect) => finalize(id, rect),
     areaCancelled(id) {
       frozen.delete(id);
+      if (picking === id) picking = null;
       cancelPress();
     },
     dropAll() {
       epoch++;
       frozen.clear();
+      picking = null;
     },
     onCancelPress(fn) {
       cancelPress = fn;
