@@ -19,6 +19,7 @@ export default defineConfig({
           index: resolve(root, 'main/index.ts'),
           'png-worker': resolve(root, 'main/output/png-worker.ts'),
           'grab-worker': resolve(root, 'main/capture/grab-worker.ts'),
+          'bmp-worker': resolve(root, 'main/bmp-worker.ts'),
         },
         external: NATIVE,
       },

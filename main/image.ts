@@ -1,8 +1,8 @@
 /**
  * The main side's one image module: decoding common formats to raw pixels, PNG and JPEG
  * encoding, cropping and best-quality resizing. Everything heavy runs off the event thread;
- * on it, nothing loops over pixels in JavaScript but the small BMP reader and the PNG of a
- * small picture.
+ * on it, nothing loops over pixels in JavaScript but the PNG of a small picture (BMP files are
+ * decoded on a thread of their own).
  *
  * sharp (libvips) decodes, crops, resizes, swaps channels and writes JPEG. PNG is written in
  * stripes on a pool of worker threads (output/png-pool.ts): for a 4K desktop that is several
@@ -14,6 +14,9 @@ import { availableParallelism } from 'node:os';
 import { CompressionType, FilterType, Transformer } from '@napi-rs/image';
 import sharp, { type Matrix4x4, type Sharp } from 'sharp';
 import { boxInside, type Box } from '../common/geometry';
+import { bmpInfo, decodeBmpPixels, isBmp, type BmpLimits } from './bmp';
+import type { BmpReply, BmpRequest } from './bmp-worker';
+import { startThread } from './capture/threads';
 import { warn } from './log';
 import { assemblePng, EFFORT, encodeStripe, type Effort } from './output/png';
 import { createPngPool, type PngPool } from './output/png-pool';
@@ -25,12 +28,80 @@ sharp.concurrency(Math.max(1, availableParallelism()));
 // Frames arrive as raw buffers that are used once; caching them only holds memory.
 sharp.cache(false);
 
-/** Largest picture decoded from outside (about 16K × 16K). */
-export const MAX_INPUT_PIXELS = 268_402_689;
+/**
+ * Largest picture decoded from outside, checked from its header before any pixel is decoded:
+ * 16384 pixels a side and 64 megapixels (an 8K screen is 33). A file that claims more is
+ * refused as unreadable, however small it is (a PNG of one colour compresses a thousandfold).
+ */
+export const MAX_INPUT_SIDE = 16_384;
+export const MAX_INPUT_PIXELS = 64 * 1024 * 1024;
+const LIMITS: BmpLimits = { side: MAX_INPUT_SIDE, pixels: MAX_INPUT_PIXELS };
 
 export const isPng = (b: Uint8Array): boolean =>
   b.length >= 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 export const isJpeg = (b: Uint8Array): boolean => b.length >= 2 && b[0] === 0xff && b[1] === 0xd8;
+
+export interface ImageHeader {
+  type: 'png' | 'jpeg';
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Bit depths allowed for each PNG colour type. */
+const PNG_DEPTHS: Record<number, number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+
+function pngHeader(b: Uint8Array): ImageHeader | null {
+  if (b.length < 33 || PNG_SIGNATURE.some((x, i) => b[i] !== x)) return null;
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  if (v.getUint32(8) !== 13 || String.fromCharCode(...b.subarray(12, 16)) !== 'IHDR') return null;
+  const width = v.getUint32(16);
+  const height = v.getUint32(20);
+  if (width < 1 || height < 1 || width > 0x7fffffff || height > 0x7fffffff) return null;
+  if (!PNG_DEPTHS[b[25]!]?.includes(b[24]!)) return null;
+  return { type: 'png', width, height };
+}
+
+/** Frame markers (SOF0–SOF15 but DHT, JPG and DAC), which carry the picture's size. */
+const isFrameMarker = (m: number): boolean => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+function jpegHeader(b: Uint8Array): ImageHeader | null {
+  if (!isJpeg(b)) return null;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null;
+    const m = b[i + 1]!;
+    if (m === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    i += 2;
+    if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) continue; // markers without a segment
+    if (m === 0xd8 || m === 0xd9 || m === 0xda) return null; // a second start, the end or a scan before any frame
+    const len = (b[i]! << 8) | b[i + 1]!;
+    if (len < 2) return null;
+    if (isFrameMarker(m)) {
+      if (len < 8 || i + 7 > b.length) return null;
+      const height = (b[i + 3]! << 8) | b[i + 4]!;
+      const width = (b[i + 5]! << 8) | b[i + 6]!;
+      return width && height ? { type: 'jpeg', width, height } : null;
+    }
+    i += len;
+  }
+  return null;
+}
+
+/**
+ * The type and size of PNG or JPEG bytes, read from their header (the PNG's IHDR chunk, the
+ * JPEG's frame header), or null when the bytes do not start with one that holds up.
+ */
+export const imageHeader = (b: Uint8Array): ImageHeader | null => pngHeader(b) ?? jpegHeader(b);
 
 const asBuffer = (b: Uint8Array): Buffer =>
   Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
@@ -230,20 +301,62 @@ export async function encodeJpeg(p: RawPicture, quality: number): Promise<Uint8A
 
 /**
  * Decode PNG, JPEG, GIF (first frame), WebP, TIFF, AVIF or BMP bytes to RGBA, upright by their
- * orientation tag. Null when the bytes are not a readable picture or the picture is empty.
+ * orientation tag. Null when the bytes are not a readable picture, the picture is empty, or its
+ * header claims more than MAX_INPUT_SIDE a side or MAX_INPUT_PIXELS in all.
  */
 export async function decodeImage(bytes: Uint8Array): Promise<RawPicture | null> {
   if (bytes.length < 2) return null;
-  if (bytes[0] === 0x42 && bytes[1] === 0x4d) return decodeBmp(bytes);
+  if (isBmp(bytes)) return bmpInfo(bytes, LIMITS) ? decodeBmpInThread(bytes) : null;
   try {
-    const pic = await rawOut(
-      sharp(asBuffer(bytes), { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate(),
-      'rgba',
-    );
+    const s = sharp(asBuffer(bytes), { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const m = await s.metadata();
+    const height = m.pageHeight ?? m.height;
+    if (!m.width || !height || m.width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE) return null;
+    const pic = await rawOut(s.rotate(), 'rgba');
     return pic.width > 0 && pic.height > 0 ? pic : null;
   } catch {
     return null;
   }
+}
+
+/** Decode a BMP on this thread (tests, and the stand-in when its thread cannot start). */
+export function decodeBmp(bytes: Uint8Array): RawPicture | null {
+  const info = bmpInfo(bytes, LIMITS);
+  return info && decodeBmpPixels(bytes, info);
+}
+
+/**
+ * Decode a BMP on a thread of its own, so that a large one never holds up the event thread.
+ * The bytes are copied for the thread (the caller keeps its own), and the pixels come back
+ * without a copy.
+ */
+export function decodeBmpInThread(bytes: Uint8Array): Promise<RawPicture | null> {
+  let thread;
+  try {
+    thread = startThread('bmp-worker');
+  } catch (e) {
+    warn('image', 'the BMP thread could not start; decoding here:', e);
+    return Promise.resolve(decodeBmp(bytes));
+  }
+  const worker = thread;
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (pic: RawPicture | null): void => {
+      if (settled) return;
+      settled = true;
+      resolve(pic);
+      void worker.terminate();
+    };
+    worker.once('message', (reply: BmpReply) => settle(reply && { ...reply, format: 'rgba' }));
+    worker.once('error', (e) => {
+      warn('image', 'the BMP thread failed:', e);
+      settle(null);
+    });
+    worker.once('exit', () => settle(null));
+    const copy = new Uint8Array(bytes);
+    const request: BmpRequest = { bytes: copy, limits: LIMITS };
+    worker.postMessage(request, [copy.buffer]);
+  });
 }
 
 /** Re-encode image bytes (any format `decodeImage` reads) as JPEG. */
@@ -258,127 +371,4 @@ export async function transcodePng(bytes: Uint8Array): Promise<Uint8Array> {
   const pic = await decodeImage(bytes);
   if (!pic) throw new Error('unreadable image');
   return encodePng(pic);
-}
-
-// ---------------------------------------------------------------------------------------
-// BMP: libvips has no reader for it. Uncompressed and bit-field files of 1, 4, 8, 16, 24 and
-// 32 bits per pixel, bottom-up or top-down; run-length and embedded JPEG/PNG are refused.
-
-interface Mask {
-  shift: number;
-  max: number;
-  mask: number;
-}
-
-const maskOf = (mask: number): Mask => {
-  if (!mask) return { shift: 0, max: 0, mask: 0 };
-  let shift = 0;
-  while (((mask >>> shift) & 1) === 0) shift++;
-  return { shift, max: mask >>> shift, mask };
-};
-
-const channel = (v: number, m: Mask, fallback: number): number =>
-  m.max ? Math.round((((v & m.mask) >>> 0) >>> m.shift) * (255 / m.max)) : fallback;
-
-export function decodeBmp(bytes: Uint8Array): RawPicture | null {
-  try {
-    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (bytes.length < 26 || v.getUint16(0, true) !== 0x4d42) return null;
-    const dataOffset = v.getUint32(10, true);
-    const headerSize = v.getUint32(14, true);
-    let width: number;
-    let height: number;
-    let bpp: number;
-    let compression = 0;
-    let colours = 0;
-    if (headerSize === 12) {
-      width = v.getUint16(18, true);
-      height = v.getInt16(20, true);
-      bpp = v.getUint16(24, true);
-    } else if (headerSize >= 40) {
-      width = v.getInt32(18, true);
-      height = v.getInt32(22, true);
-      bpp = v.getUint16(28, true);
-      compression = v.getUint32(30, true);
-      colours = v.getUint32(46, true);
-    } else {
-      return null;
-    }
-    const topDown = height < 0;
-    height = Math.abs(height);
-    if (width < 1 || height < 1 || width * height > MAX_INPUT_PIXELS) return null;
-    if (compression !== 0 && compression !== 3 && compression !== 6) return null;
-
-    // Channel masks: given after the header (bit fields) or inside a V4/V5 header.
-    let masks: [number, number, number, number] | null = null;
-    if (compression === 3 || compression === 6) {
-      const at = 14 + (headerSize >= 52 ? 40 : headerSize);
-      const withAlpha = compression === 6 || headerSize >= 56;
-      masks = [v.getUint32(at, true), v.getUint32(at + 4, true), v.getUint32(at + 8, true), 0];
-      if (withAlpha) masks[3] = v.getUint32(at + 12, true);
-    } else if (bpp === 16) {
-      masks = [0x7c00, 0x03e0, 0x001f, 0];
-    }
-    if (masks && bpp !== 16 && bpp !== 32) return null;
-
-    const palette: number[][] = [];
-    if (bpp <= 8) {
-      const entry = headerSize === 12 ? 3 : 4;
-      const count = colours || 1 << bpp;
-      const start = 14 + headerSize;
-      for (let i = 0; i < count && start + i * entry + 2 < bytes.length; i++) {
-        const o = start + i * entry;
-        palette.push([bytes[o + 2]!, bytes[o + 1]!, bytes[o]!]);
-      }
-      if (!palette.length) return null;
-    } else if (bpp !== 16 && bpp !== 24 && bpp !== 32) {
-      return null;
-    }
-
-    const stride = Math.floor((bpp * width + 31) / 32) * 4;
-    if (dataOffset + stride * height > bytes.length) return null;
-    const out = new Uint8Array(width * height * 4);
-    const [mr, mg, mb, ma] = (masks ?? [0, 0, 0, 0]).map(maskOf) as [Mask, Mask, Mask, Mask];
-    const bitfields = !!masks;
-    for (let y = 0; y < height; y++) {
-      const row = dataOffset + (topDown ? y : height - 1 - y) * stride;
-      let o = y * width * 4;
-      for (let x = 0; x < width; x++, o += 4) {
-        let r: number;
-        let g: number;
-        let b: number;
-        let a = 255;
-        if (bpp <= 8) {
-          const bit = x * bpp;
-          const byte = bytes[row + (bit >> 3)]!;
-          const idx = (byte >> (8 - bpp - (bit & 7))) & ((1 << bpp) - 1);
-          [r, g, b] = palette[idx] ?? [0, 0, 0];
-        } else if (bpp === 24) {
-          const p = row + x * 3;
-          b = bytes[p]!;
-          g = bytes[p + 1]!;
-          r = bytes[p + 2]!;
-        } else {
-          const val = bpp === 16 ? v.getUint16(row + x * 2, true) : v.getUint32(row + x * 4, true);
-          if (bitfields) {
-            r = channel(val, mr, 0);
-            g = channel(val, mg, 0);
-            b = channel(val, mb, 0);
-            a = channel(val, ma, 255);
-          } else {
-            b = val & 0xff;
-            g = (val >>> 8) & 0xff;
-            r = (val >>> 16) & 0xff;
-          }
-        }
-        out[o] = r;
-        out[o + 1] = g;
-        out[o + 2] = b;
-        out[o + 3] = a;
-      }
-    }
-    return { width, height, data: out, format: 'rgba' };
-  } catch {
-    return null;
-  }
 }

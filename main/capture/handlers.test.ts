@@ -64,7 +64,7 @@ describe('notices', () => {
   ])('Area picked with %s is dropped', async (_name, payload) => {
     const { w, notice } = setup({ autoSave: false });
     await w.pipeline.captureArea();
-    await w.pipeline.captureArea();
+    await w.pipeline.freeze();
     notice('areaPicked', payload);
     await w.pipeline.finalize(1, null);
     expect(w.sent('captured')).toEqual([{ id: 1, crop: null }]);
@@ -74,7 +74,7 @@ describe('notices', () => {
   it('Area picked and Area cancelled act on valid payloads', async () => {
     const { w, notice } = setup({ autoSave: false });
     await w.pipeline.captureArea();
-    await w.pipeline.captureArea();
+    await w.pipeline.freeze();
     notice('areaCancelled', { id: 1 });
     notice('areaCancelled', { id: 'x' });
     notice('areaPicked', { id: 2, rect: { x: 1, y: 2, w: 3, h: 4 }, extra: true });

@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 const SOURCES = {
   'png-worker': '../output/png-worker.ts',
   'grab-worker': './grab-worker.ts',
+  'bmp-worker': '../bmp-worker.ts',
 } as const;
 
 export type ThreadName = keyof typeof SOURCES;

@@ -50,6 +50,8 @@ export interface PrivateTempOptions {
 export async function ensurePrivateTemp(temp: string, opts: PrivateTempOptions = {}): Promise<string> {
   const uid = opts.uid === undefined ? currentUid() : opts.uid;
   const path = privateTempPath(temp, uid);
+  // The system's temporary folder normally exists; a configured one may not yet.
+  await mkdir(temp, { recursive: true });
   try {
     await mkdir(path, { mode: 0o700 });
   } catch (e) {

@@ -7,7 +7,9 @@ import { defaultSettings, type Settings } from '../../common/settings';
 import { createHeadlessDialogs } from '../headless/dialogs';
 import { encodeJpeg, encodePng, isJpeg, isPng, transcodeJpeg } from '../image';
 import type { RawPicture } from '../platform';
-import { captureName, createCaptureSaving, createDialogFlows, stamp, suggestedName } from './saving';
+import { blackPng, oneBitBmp } from '../testing/images';
+import type { WriteBytes } from './files';
+import { captureName, claim, createCaptureSaving, createDialogFlows, stamp, suggestedName } from './saving';
 
 const flat = (w: number, h: number, v = 120): RawPicture => ({
   width: w,
@@ -31,7 +33,16 @@ const deferred = <T>() => {
   return { promise, resolve };
 };
 
-const setup = (over: Partial<Settings> = {}, clock?: () => Date) => {
+/** A full disk: half the bytes go out, then the write fails. */
+const diskFull: WriteBytes = async (fh, bytes) => {
+  await fh.write(bytes, 0, bytes.byteLength >> 1);
+  throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+};
+/** The PNG and JPEG signatures followed by what is not a picture's header. */
+const fakePng = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(40).fill(1)]);
+const fakeJpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9, 0, 0]);
+
+const setup = (over: Partial<Settings> = {}, clock?: () => Date, write?: WriteBytes) => {
   const settings: Settings = { ...defaultSettings(), ...over };
   const folder = join(root, 'Pictures', 'Glimra');
   let jpegs = 0;
@@ -43,6 +54,7 @@ const setup = (over: Partial<Settings> = {}, clock?: () => Date) => {
       return transcodeJpeg(b, 92);
     },
     now: clock,
+    write,
   });
   return { saving, settings, folder, jpegs: () => jpegs };
 };
@@ -188,6 +200,58 @@ describe('auto-save', () => {
     expect(readFileSync(path)).toEqual(Buffer.from(pngA));
   });
 
+  it('leaves no partial file when the first write fails part-way (a full disk)', async () => {
+    const { saving, folder } = setup({}, undefined, diskFull);
+    await expect(saving.capture(1, pngA)).rejects.toThrow('ENOSPC');
+    expect(ls(folder)).toEqual([]);
+    await expect(saving.update(1, pngB, false)).rejects.toThrow('ENOSPC');
+  });
+
+  it('keeps the last good file and no temporary one when a rewrite fails part-way', async () => {
+    let full = false;
+    const { saving, folder } = setup({ saveName: 'num' }, undefined, (fh, bytes) =>
+      full ? diskFull(fh, bytes) : fh.writeFile(bytes),
+    );
+    const path = (await saving.capture(1, pngA))!;
+    full = true;
+    await expect(saving.update(1, pngB, false)).rejects.toThrow('ENOSPC');
+    expect(ls(folder)).toEqual(['Glimra 0001.png']);
+    expect(Buffer.compare(readFileSync(path), pngA)).toBe(0);
+    full = false;
+    expect(await saving.update(1, pngB, false)).toBe(true);
+    expect(Buffer.compare(readFileSync(path), pngB)).toBe(0);
+  });
+
+  it('writes only bytes whose PNG or JPEG header holds up, not a bare signature', async () => {
+    const { saving, folder } = setup({ saveName: 'num' });
+    await expect(saving.capture(1, fakePng)).rejects.toThrow('bad-image');
+    const path = (await saving.capture(2, pngA))!;
+    for (const junk of [fakePng, fakeJpeg]) await expect(saving.update(2, junk, false)).rejects.toThrow('bad-image');
+    expect(ls(folder)).toEqual(['Glimra 0001.png']);
+    expect(Buffer.compare(readFileSync(path), pngA)).toBe(0);
+  });
+
+  it('claims a name by a link, or where links are missing by a placeholder and a rename, never over a file', async () => {
+    const dir = join(root, 'claims');
+    mkdirSync(dir);
+    const tmp = (n: string) => {
+      writeFileSync(join(dir, n), n);
+      return join(dir, n);
+    };
+    await claim(tmp('a.tmp'), join(dir, 'a.png'));
+    const noLinks = async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    };
+    await claim(tmp('b.tmp'), join(dir, 'b.png'), noLinks);
+    await expect(claim(tmp('c.tmp'), join(dir, 'a.png'))).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(claim(join(dir, 'c.tmp'), join(dir, 'b.png'), noLinks)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(ls(dir)).toEqual(['a.png', 'b.png', 'c.tmp']);
+    expect([readFileSync(join(dir, 'a.png'), 'utf8'), readFileSync(join(dir, 'b.png'), 'utf8')]).toEqual([
+      'a.tmp',
+      'b.tmp',
+    ]);
+  });
+
   it('fails every rewrite of a capture whose first write failed', async () => {
     const blocker = join(root, 'not-a-folder');
     writeFileSync(blocker, 'x');
@@ -311,6 +375,38 @@ describe('dialogs', () => {
     const bitmap = (reply as { bitmap: Uint8Array }).bitmap;
     expect([...bitmap.subarray(0, 4)]).toEqual([0x30, 0x20, 0x10, 255]);
     expect(bitmap.byteLength).toBe(3 * 2 * 4);
+  });
+
+  it('Save as refuses bytes that only start with a signature, before asking where', async () => {
+    const { f, dialogs } = flows();
+    dialogs.control.answerSave(join(root, 'x.png'));
+    await expect(f.saveAs(fakePng, 'x.png', false)).rejects.toThrow('bad-image');
+    await expect(f.saveAs(fakeJpeg, 'x.png', false)).rejects.toThrow('bad-image');
+    expect(dialogs.asked).toEqual([]);
+    expect(existsSync(join(root, 'x.png'))).toBe(false);
+  });
+
+  it('Open an image file answers "unreadable" for a picture too large to decode, and opens an 8K one', async () => {
+    const { f, dialogs } = flows();
+    for (const [name, bytes] of [
+      ['bomb.png', blackPng(16_000, 16_000)],
+      ['huge.bmp', oneBitBmp(16_200, 16_200)],
+    ] as const) {
+      writeFileSync(join(root, name), bytes);
+      dialogs.control.answerOpen(join(root, name));
+      expect(await f.openImage()).toEqual({ error: 'unreadable' });
+    }
+    const eight = join(root, 'eight.png');
+    writeFileSync(
+      eight,
+      await sharp({ create: { width: 7680, height: 4320, channels: 3, background: '#102030' } })
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    );
+    dialogs.control.answerOpen(eight);
+    const reply = (await f.openImage()) as { width: number; height: number; bitmap: Uint8Array };
+    expect([reply.width, reply.height, reply.bitmap.byteLength]).toEqual([7680, 4320, 7680 * 4320 * 4]);
+    expect([...reply.bitmap.subarray(-4)]).toEqual([0x30, 0x20, 0x10, 255]);
   });
 
   it('Open an image file answers none when cancelled and "unreadable" for a broken file', async () => {

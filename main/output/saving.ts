@@ -2,12 +2,14 @@
  * Image files: auto-save of every capture into the capture folder, rewritten after each edit,
  * and the main side's three dialogs (Save as, Open an image file, Pick a folder).
  */
-import { open, rename, unlink, writeFile, mkdir, readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { OpenImageReply, SaveReply } from '../../common/bridge';
 import type { Settings } from '../../common/settings';
-import { decodeImage, isJpeg, isPng, toBgra } from '../image';
+import { decodeImage, imageHeader, toBgra } from '../image';
 import type { Dialogs } from '../platform';
+import { errorCode as code, writeAll, writeNew, type WriteBytes } from './files';
 
 export const FILES_MAX = 500;
 export const SAVE_JPEG_QUALITY = 92;
@@ -44,6 +46,8 @@ export interface SavingDeps {
   /** Re-encode image bytes as JPEG at quality 92. */
   encodeJpeg: (bytes: Uint8Array) => Promise<Uint8Array>;
   now?: () => Date;
+  /** Writes a file's bytes; tests make it fail part-way, as a full disk does. */
+  write?: WriteBytes;
 }
 
 export interface CaptureSaving {
@@ -58,22 +62,12 @@ export interface CaptureSaving {
   tracked(id: number): boolean;
 }
 
-/** Write a new file only if no file of that name exists, readable and writable by the owner only. */
-async function createExclusive(path: string, bytes: Uint8Array): Promise<void> {
-  const fh = await open(path, 'wx', 0o600);
-  try {
-    await fh.writeFile(bytes);
-  } finally {
-    await fh.close();
-  }
-}
-
 /** Claim a free name "{stem}.{ext}", "{stem} (2).{ext}", … by creating it empty (owner-only). */
 async function reserve(stem: string, ext: string): Promise<string> {
   for (let n = 1; n <= MAX_NAME_TRIES; n++) {
     const path = n === 1 ? `${stem}.${ext}` : `${stem} (${n}).${ext}`;
     try {
-      await createExclusive(path, new Uint8Array(0));
+      await writeNew(path, new Uint8Array(0));
       return path;
     } catch (e) {
       if (code(e) !== 'EEXIST') throw e;
@@ -82,10 +76,35 @@ async function reserve(stem: string, ext: string): Promise<string> {
   throw new Error('no free file name');
 }
 
-const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
+/** Link errors of file systems without hard links (FAT, some network shares). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Put a complete temporary file in place under `path`, only if nothing has that name: a hard
+ * link claims the name in one step (failing with EEXIST), then the temporary name goes. Where
+ * the file system has no hard links, the name is claimed by an empty file that the temporary
+ * file then replaces by a rename.
+ */
+export async function claim(tmp: string, path: string, linkFile = link): Promise<void> {
+  try {
+    await linkFile(tmp, path);
+  } catch (e) {
+    if (!NO_LINKS.has(code(e) ?? '')) throw e;
+    await writeNew(path, new Uint8Array(0));
+    try {
+      await rename(tmp, path);
+    } catch (err) {
+      await unlink(path).catch(() => {});
+      throw err;
+    }
+    return;
+  }
+  await unlink(tmp).catch(() => {});
+}
 
 export function createCaptureSaving(deps: SavingDeps): CaptureSaving {
   const now = deps.now ?? (() => new Date());
+  const write = deps.write ?? writeAll;
   const files = new Map<number, Promise<string>>();
   const queues = new Map<number, Promise<unknown>>();
 
@@ -94,15 +113,22 @@ export function createCaptureSaving(deps: SavingDeps): CaptureSaving {
   /**
    * The saving format: JPEG 92 when the setting asks for it and the shot has no black-outs.
    * Bytes that already are JPEG (a paste-safe fit that fell back to it) are kept as they are
-   * and named jpg, so a file's bytes always match its extension.
+   * and named jpg, so a file's bytes always match its extension. Only bytes whose PNG or JPEG
+   * header holds up (its size read) are ever written.
    */
   const format = async (bytes: Uint8Array, black: boolean): Promise<Formatted> => {
-    if (isJpeg(bytes)) return { bytes, ext: 'jpg' };
-    if (!isPng(bytes)) throw new Error('bad-image');
+    const head = imageHeader(bytes);
+    if (!head) throw new Error('bad-image');
+    if (head.type === 'jpeg') return { bytes, ext: 'jpg' };
     if (deps.settings().saveFmt === 'jpg' && !black) return { bytes: await deps.encodeJpeg(bytes), ext: 'jpg' };
     return { bytes, ext: 'png' };
   };
 
+  /**
+   * The first write of a capture: the bytes go to a temporary file first, which takes the first
+   * free name only once it is complete, so a write cut short (a full disk) leaves no partial
+   * file under a capture's name.
+   */
   const firstWrite = async (bytes: Uint8Array): Promise<string> => {
     const s = deps.settings();
     const when = now();
@@ -110,16 +136,23 @@ export function createCaptureSaving(deps: SavingDeps): CaptureSaving {
     if (s.dayFolders) dir = join(dir, stamp(when).slice(0, 10));
     await mkdir(dir, { recursive: true });
     const f = await format(bytes, false);
-    for (let n = 1; n <= MAX_NAME_TRIES; n++) {
-      const path = join(dir, `${captureName(s.saveName, when, n)}.${f.ext}`);
-      try {
-        await createExclusive(path, f.bytes);
-        return path;
-      } catch (e) {
-        if (code(e) !== 'EEXIST') throw e;
+    const tmp = join(dir, `.glimra-${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
+    await writeNew(tmp, f.bytes, write);
+    try {
+      for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+        const path = join(dir, `${captureName(s.saveName, when, n)}.${f.ext}`);
+        try {
+          await claim(tmp, path);
+          return path;
+        } catch (e) {
+          if (code(e) !== 'EEXIST') throw e;
+        }
       }
+      throw new Error('no free file name');
+    } catch (e) {
+      await unlink(tmp).catch(() => {});
+      throw e;
     }
-    throw new Error('no free file name');
   };
 
   const capture = async (id: number, bytes: Uint8Array): Promise<string | null> => {
@@ -151,7 +184,11 @@ export function createCaptureSaving(deps: SavingDeps): CaptureSaving {
     }
     const tmp = target + TMP_SUFFIX;
     try {
-      await writeFile(tmp, f.bytes, { mode: 0o600 });
+      // One left by an earlier rewrite that failed is ours to replace; a link there is removed, not followed.
+      await unlink(tmp).catch((e: unknown) => {
+        if (code(e) !== 'ENOENT') throw e;
+      });
+      await writeNew(tmp, f.bytes, write);
       await rename(tmp, target);
     } catch (e) {
       if (reserved) await unlink(target).catch(() => {});
