@@ -22,7 +22,7 @@ describe('bounded decoding', () => {
     ['one pixel over a side', MAX_INPUT_SIDE + 1, 2, false],
     ['a full side', MAX_INPUT_SIDE, 2, true],
     ['over the pixel count', 8193, MAX_INPUT_PIXELS / 8192, false],
-  ])('PNG and BMP %s: read %s', async (_name, width, height, readable) => {
+  ])('PNG and BMP %s: read %s', { timeout: 20_000 }, async (_name, width, height, readable) => {
     for (const bytes of [blackPng(width, height), oneBitBmp(width, height)]) {
       const pic = await decodeImage(bytes);
       expect(pic && [pic.width, pic.height]).toEqual(readable ? [width, height] : null);

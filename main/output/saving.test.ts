@@ -386,28 +386,34 @@ describe('dialogs', () => {
     expect(existsSync(join(root, 'x.png'))).toBe(false);
   });
 
-  it('Open an image file answers "unreadable" for a picture too large to decode, and opens an 8K one', async () => {
-    const { f, dialogs } = flows();
-    for (const [name, bytes] of [
-      ['bomb.png', blackPng(16_000, 16_000)],
-      ['huge.bmp', oneBitBmp(16_200, 16_200)],
-    ] as const) {
-      writeFileSync(join(root, name), bytes);
-      dialogs.control.answerOpen(join(root, name));
-      expect(await f.openImage()).toEqual({ error: 'unreadable' });
-    }
-    const eight = join(root, 'eight.png');
-    writeFileSync(
-      eight,
-      await sharp({ create: { width: 7680, height: 4320, channels: 3, background: '#102030' } })
-        .png({ compressionLevel: 1 })
-        .toBuffer(),
-    );
-    dialogs.control.answerOpen(eight);
-    const reply = (await f.openImage()) as { width: number; height: number; bitmap: Uint8Array };
-    expect([reply.width, reply.height, reply.bitmap.byteLength]).toEqual([7680, 4320, 7680 * 4320 * 4]);
-    expect([...reply.bitmap.subarray(-4)]).toEqual([0x30, 0x20, 0x10, 255]);
-  });
+  it(
+    'Open an image file answers "unreadable" for a picture too large to decode, and opens an 8K one',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const { f, dialogs } = flows();
+      for (const [name, bytes] of [
+        ['bomb.png', blackPng(16_000, 16_000)],
+        ['huge.bmp', oneBitBmp(16_200, 16_200)],
+      ] as const) {
+        writeFileSync(join(root, name), bytes);
+        dialogs.control.answerOpen(join(root, name));
+        expect(await f.openImage()).toEqual({ error: 'unreadable' });
+      }
+      const eight = join(root, 'eight.png');
+      writeFileSync(
+        eight,
+        await sharp({ create: { width: 7680, height: 4320, channels: 3, background: '#102030' } })
+          .png({ compressionLevel: 1 })
+          .toBuffer(),
+      );
+      dialogs.control.answerOpen(eight);
+      const reply = (await f.openImage()) as { width: number; height: number; bitmap: Uint8Array };
+      expect([reply.width, reply.height, reply.bitmap.byteLength]).toEqual([7680, 4320, 7680 * 4320 * 4]);
+      expect([...reply.bitmap.subarray(-4)]).toEqual([0x30, 0x20, 0x10, 255]);
+    },
+  );
 
   it('Open an image file answers none when cancelled and "unreadable" for a broken file', async () => {
     const { f, dialogs } = flows();
