@@ -356,13 +356,13 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
   };
 
   /** Real folders of earlier runs, never through a link, and in the shared folder only this user's. */
-  const removeStale = async (parent: string, owned: boolean, stale: (name: string) => boolean): Promise<void> => {
+  const removeStale = async (parent: string, shared: boolean, stale: (name: string) => boolean): Promise<void> => {
     for (const name of await readdir(parent)) {
       if (!stale(name)) continue;
       const path = join(parent, name);
       const st = await lstat(path);
       if (st.isSymbolicLink() || !st.isDirectory()) continue;
-      if (owned && unsafeReason(st, uid)) continue;
+      if (shared && unsafeReason(st, uid)) continue;
       await removeTree(path);
     }
   };
