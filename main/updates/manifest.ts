@@ -93,7 +93,7 @@ export function readSignedUpdate(envelope: unknown, publicKey: string): Release 
   if (typeof payload !== 'string' || payload.length > MAX_PAYLOAD) throw new Error(ERR.envelope);
   if (typeof signature !== 'string' || !B64_64.test(signature)) throw new Error(ERR.envelope);
   const key = ed25519Key(publicKey);
-  let good = false;
+  let good: boolean;
   try {
     good = verify(null, Buffer.from(payload, 'utf8'), key, Buffer.from(signature, 'base64'));
   } catch {

@@ -41,8 +41,8 @@ export async function fetchSmallJson(http: HttpCall, address: string): Promise<u
   try {
     reply = await http({ url: address, timeoutMs: MANIFEST_TIMEOUT_MS, maxBytes: MANIFEST_MAX_BYTES });
   } catch (e) {
-    if (e instanceof HttpError && e.why === 'size') throw new Error('Invalid update manifest size');
-    throw new Error('Update server unavailable');
+    if (e instanceof HttpError && e.why === 'size') throw new Error('Invalid update manifest size', { cause: e });
+    throw new Error('Update server unavailable', { cause: e });
   }
   if (reply.status < 200 || reply.status > 299 || reply.body.length === 0) throw new Error('Update server unavailable');
   return jsonBody(reply);
