@@ -31,6 +31,7 @@ describe('start-up', () => {
     expect(platform.journal.calls).toEqual([
       'app.lock',
       'app.hideDock',
+      'app.onResume',
       'window.create',
       'window.setTopmost',
       'window.setOnAllWorkspaces',
@@ -69,7 +70,7 @@ describe('start-up', () => {
       },
       account: null,
       messages: null,
-      changelog: null,
+      changelog: { entries: [], state: 'idle', dot: false, version: '1.4.0' },
     });
     expect((init!.settings as Record<string, unknown>).activation).toBe('double');
   });
@@ -265,7 +266,8 @@ describe('change settings', () => {
       printScreenPrev: '1',
       holdMs: 200,
     })) as Record<string, unknown>;
-    expect(reply).toMatchObject({ theme: 'light', whatsNewSeen: '', printScreenPrev: '', holdMs: 350 });
+    // a fresh install's first run marks its own notes seen; the page cannot change that
+    expect(reply).toMatchObject({ theme: 'light', whatsNewSeen: '0.1.0', printScreenPrev: '', holdMs: 350 });
     expect(eventsOf(win, 'settings')).toEqual([reply]);
   });
 

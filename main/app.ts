@@ -20,6 +20,8 @@ import { createShortcuts, type Shortcuts } from './shell/shortcuts';
 import { createTrayMenu, type TrayMenu } from './shell/tray';
 import { gestureNotices, shortcutNotices, trayNotices } from './shell/tray-handlers';
 import { createOverlay, type Overlay } from './shell/window';
+import { createUpdateServices, type UpdateServices } from './updates/service';
+import { BUILD, type BuildConfig } from './config';
 
 export interface App {
   platform: Platform;
@@ -36,13 +38,20 @@ export interface App {
   readonly HAD_SETTINGS: boolean;
   /** False when another instance holds the lock and this one quits. */
   readonly primary: boolean;
+  /** What's new and the updater; absent until the platform is ready. */
+  updates: UpdateServices | null;
   /** Resolves once every start-up step after the platform's ready has run. */
   ready: Promise<void>;
 }
 
 const bool = (v: unknown): boolean => !!v;
 
-export function startApp(platform: Platform): App {
+export interface StartOptions {
+  /** Build-time configuration (the release build's own by default; tests and the preview give theirs). */
+  build?: Partial<BuildConfig>;
+}
+
+export function startApp(platform: Platform, options: StartOptions = {}): App {
   const { app } = platform;
 
   // Before the platform is ready: the former folder, HAD_SETTINGS, the lock, the lifecycle.
@@ -63,7 +72,7 @@ export function startApp(platform: Platform): App {
     hook: keys.hookStatus(),
     account: null,
     messages: null,
-    changelog: null,
+    changelog: result.updates?.changelog.snapshot() ?? null,
     version: app.version,
   });
 
@@ -72,6 +81,7 @@ export function startApp(platform: Platform): App {
     pass,
     initialState,
     onPageGone: () => capture.pipeline.dropAll(),
+    onPageLoaded: () => result.updates?.updater.announce(),
   });
 
   const ctx: AppContext = {
@@ -134,6 +144,7 @@ export function startApp(platform: Platform): App {
     printScreen,
     HAD_SETTINGS,
     primary,
+    updates: null,
     ready: Promise.resolve(),
   };
   if (!primary) {
@@ -145,9 +156,14 @@ export function startApp(platform: Platform): App {
 
   app.onSecondInstance(() => tray.showBar(true));
   app.onAllWindowsClosed((e) => e.prevent());
+  // A downloaded update installing silently takes this quit over and ends the process itself.
+  app.onBeforeQuit((e) => {
+    if (result.updates?.updater.takeOverQuit()) e.prevent();
+  });
   app.onWillQuit(() => {
     if (pointerTimer) clearInterval(pointerTimer);
     pointerTimer = null;
+    result.updates?.stop();
     keys.shutdown();
     gestures.stop();
     void capture.clipboard.cleanTemp();
@@ -165,6 +181,7 @@ export function startApp(platform: Platform): App {
       }
     }
     keys.settingsChanged(changed);
+    if (changed.includes('autoUpdate')) result.updates?.updater.setAuto(now.autoUpdate);
   };
 
   const changeSettings = async (payload: unknown): Promise<Settings> => {
@@ -201,6 +218,9 @@ export function startApp(platform: Platform): App {
   result.ready = app.whenReady().then(() => {
     if (platform.os === 'mac') app.hideDock();
     capture.clipboard.cleanStaleTemp().catch((e) => warn('clipboard', 'could not remove old temporary folders', e));
+    const updates = createUpdateServices(ctx, { HAD_SETTINGS, build: { ...BUILD, ...options.build } });
+    result.updates = updates;
+    app.onResume(() => updates.updater.touch());
     registerHandlers(
       platform.bridge,
       mergeTables(
@@ -209,6 +229,7 @@ export function startApp(platform: Platform): App {
         { notices: trayNotices(tray) },
         { notices: shortcutNotices(keys) },
         { notices: gestureNotices(gestures) },
+        updates.tables,
       ),
     );
     overlay.createWindow();

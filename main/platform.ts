@@ -6,6 +6,7 @@
  */
 import type { EventKind, Events, NoticeKind, Notices, PlatformName, RequestKind, Requests } from '../common/bridge';
 import type { Point, Rect } from '../common/geometry';
+import type { HttpCall } from './net';
 
 export type { PlatformName, Point, Rect };
 
@@ -321,13 +322,37 @@ export interface Secrets {
   decrypt(data: Uint8Array): string;
 }
 
-/** The Windows installer's updater, reading its metadata from a feed. */
+/** The platform updater's answer to a check of the feed. */
+export interface UpdaterCheck {
+  available: boolean;
+  /** Its own metadata as read from the feed: version, path, files (url, sha512, size), packages. */
+  info: unknown;
+}
+
+/**
+ * The Windows installer's updater for one feed folder. It never downloads or installs by
+ * itself, refuses downgrades and pre-releases, and uses neither a web installer nor
+ * differential downloads: every step is asked for by the program.
+ */
 export interface PlatformUpdater {
-  supported: boolean;
-  setFeed(url: string): void;
-  check(): Promise<{ version: string } | null>;
-  download(onProgress: (fraction: number) => void): Promise<void>;
-  quitAndInstall(silent: boolean): void;
+  check(): Promise<UpdaterCheck>;
+  /** Downloads what the last check found; the downloaded files' paths. */
+  download(): Promise<string[]>;
+  /** Download progress in percent. */
+  onProgress(fn: (percent: number) => void): Unsubscribe;
+  /** Quits the application and runs the installer. */
+  quitAndInstall(opts: { silent: boolean; reopen: boolean }): void;
+}
+
+/** What self-updating needs to know of this copy, and the installer updater itself. */
+export interface UpdateHost {
+  /** Running from an installed package, not from a development checkout. */
+  packaged: boolean;
+  arch: string;
+  /** The running executable's full path. */
+  exePath: string;
+  /** Creates the updater for a feed folder; absent where the platform has none. May throw. */
+  createUpdater?(feed: string): PlatformUpdater;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -353,5 +378,7 @@ export interface Platform {
   shell: Shell;
   run: RunProcess;
   secrets: Secrets;
-  updater?: PlatformUpdater;
+  updates: UpdateHost;
+  /** The one HTTP client (no redirects, time-outs, size-capped answers). */
+  http: HttpCall;
 }

@@ -38,6 +38,7 @@ import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus
 import { connectHooks } from './hooks';
 import type { Mark } from './markup/types';
 import { closeShot } from './shots';
+import { mountWhatsNew } from './panels/whatsnew';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
 
 /** A mounted component that the page-wide render updates. */
@@ -212,6 +213,10 @@ export function boot(bridge: Murro): void {
   stage = buildStage();
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
   parts.chip = mountChip(stage.root, () => say(null));
+  parts.whatsNew = mountWhatsNew(stage.root, {
+    barRect: () => document.querySelector('.bar')?.getBoundingClientRect() ?? null,
+    back: () => set({ newsOpen: false, settingsOpen: true }),
+  });
   mountFlow(bridge, stage);
 
   subscribe(render);

@@ -21,6 +21,8 @@ import {
 } from './services';
 import { createElectronShortcuts, createElectronTray } from './tray';
 import { createBrowserWindow, wrapWindow, type PageSource } from './window';
+import { createElectronUpdates } from './updater';
+import { createHttp } from '../net';
 
 const osName = (p: NodeJS.Platform): PlatformName => (p === 'darwin' ? 'mac' : p === 'win32' ? 'win' : 'linux');
 
@@ -72,5 +74,7 @@ export function createElectronPlatform(): Platform {
     shell: createElectronShell(os, current),
     run: runProcess,
     secrets: createElectronSecrets(os),
+    updates: createElectronUpdates(),
+    http: createHttp(),
   };
 }

@@ -22,6 +22,8 @@ import { createHeadlessSecrets } from './secrets';
 import { createHeadlessPermissions, createHeadlessShell } from './shell';
 import { createHeadlessShortcuts } from './shortcuts';
 import { createHeadlessTray } from './tray';
+import { createHeadlessUpdates, type HeadlessUpdateOptions } from './updates';
+import { createHttp } from '../net';
 import { createHeadlessWindow, recordingLink, type HeadlessWindow, type PageLink } from './window';
 
 export interface HeadlessOptions {
@@ -41,6 +43,10 @@ export interface HeadlessOptions {
   /** Report ready on the next microtask (default yes). */
   autoReady?: boolean;
   run?: RunProcess;
+  /** What the copy says of itself for self-updating (default: an unpackaged run). */
+  updates?: HeadlessUpdateOptions;
+  /** A certificate authority the HTTP client trusts beside the system's (a local HTTPS feed). */
+  ca?: string;
 }
 
 const packageVersion = (): string =>
@@ -81,6 +87,7 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
   const shell = createHeadlessShell();
   const permissions = createHeadlessPermissions();
   const secrets = createHeadlessSecrets();
+  const updates = createHeadlessUpdates(opts.updates ?? {}, journal);
 
   const platform = {
     os,
@@ -106,6 +113,8 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
     shell,
     run: opts.run ?? runProcess,
     secrets,
+    updates: updates.host,
+    http: createHttp({ ca: opts.ca }),
   } satisfies Platform;
 
   return {
@@ -117,6 +126,8 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
     /** The overlay window, once the app made it. */
     window: (): HeadlessWindow | null => windows.at(-1) ?? null,
     tray,
+    /** The installer updater, once the app made one. */
+    updater: updates.updater,
     setLink(next: PageLink) {
       link = next;
       for (const w of windows) w.control.setLink(next);
