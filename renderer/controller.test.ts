@@ -51,6 +51,7 @@ describe('boot', () => {
       'layer layer-area',
       'layer layer-flash',
       'chip',
+      'sheet whatsnew',
     ]);
     for (const kind of EVENTS) expect(b.subscribed(kind), kind).toBe(1);
     expect(b.requests).toEqual([{ kind: 'sendState', payload: null }]);
