@@ -98,8 +98,9 @@ describe('synthetic desktop', () => {
   });
 
   it('serves the fast capturer in RGBA and the capture service in BGRA with display ids', async () => {
+    // macOS: monitors in points, as the displays are.
     const screen = createHeadlessScreen(
-      'linux',
+      'mac',
       [
         { width: 300, height: 200, scale: 2 },
         { width: 100, height: 100 },
