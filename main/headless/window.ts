@@ -45,6 +45,12 @@ export interface HeadlessWindow extends OverlayWindow {
     /** The page asks for a new window; answers whether it was allowed. */
     openWindow(url: string): boolean;
     setLink(link: PageLink): void;
+    /**
+     * Whether a capture taken now would show the window, on a display refreshing at `hz`. The
+     * capture-exclusion flag takes effect with the next composition of the desktop (presented
+     * within two frames), not when it is set.
+     */
+    inCapture(hz?: number): boolean;
   };
 }
 
@@ -94,6 +100,7 @@ export function createHeadlessWindow(
   let navGuard: (url: string) => boolean = () => true;
   let openGuard: (url: string) => boolean = () => true;
   let firstLoad: (() => void) | null = null;
+  let excludedSince: number | null = null;
 
   const live = (): boolean => !state.destroyed;
   const note = (call: string): void => journal.note(`window.${call}`);
@@ -154,6 +161,7 @@ export function createHeadlessWindow(
         return;
       }
       state.excludedFromCapture = on;
+      excludedSince = on ? Date.now() : null;
     },
     load() {
       note('load');
@@ -212,6 +220,10 @@ export function createHeadlessWindow(
       openWindow: (url) => openGuard(url),
       setLink(next) {
         link = next;
+      },
+      inCapture(hz = 60) {
+        if (!state.visible || state.opacity === 0 || state.destroyed) return false;
+        return excludedSince === null || Date.now() - excludedSince < (2 * 1000) / hz;
       },
     },
   };
