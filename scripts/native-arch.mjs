@@ -4,14 +4,14 @@
  * for another architecture would ship binaries that cannot load, so it stops here, naming the
  * packages to install (on a machine of that architecture, or `npm install --os=… --cpu=…`).
  */
-const { existsSync } = require('node:fs');
-const { join } = require('node:path');
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** electron-builder's Arch enum, by number. */
 const ARCH = ['ia32', 'x64', 'armv7l', 'arm64', 'universal'];
 
 /** The per-architecture packages the app's native modules load from. */
-function nativePackages(platform, arch) {
+export function nativePackages(platform, arch) {
   const abi = platform === 'linux' ? '-gnu' : platform === 'win32' ? '-msvc' : '';
   const out = [`@img/sharp-${platform}-${arch}`, `node-screenshots-${platform}-${arch}${abi}`];
   if (platform !== 'win32') out.push(`@img/sharp-libvips-${platform}-${arch}`);
@@ -20,11 +20,11 @@ function nativePackages(platform, arch) {
 }
 
 /** The packages of `nativePackages` missing under `root`/node_modules. */
-function missingPackages(root, platform, arch) {
+export function missingPackages(root, platform, arch) {
   return nativePackages(platform, arch).filter((name) => !existsSync(join(root, 'node_modules', name, 'package.json')));
 }
 
-async function beforePack(context) {
+export default async function beforePack(context) {
   const platform = context.electronPlatformName;
   const arch = typeof context.arch === 'number' ? ARCH[context.arch] : String(context.arch);
   const root = context.packager?.projectDir ?? process.cwd();
@@ -36,8 +36,3 @@ async function beforePack(context) {
     );
   }
 }
-
-module.exports = beforePack;
-module.exports.default = beforePack;
-module.exports.nativePackages = nativePackages;
-module.exports.missingPackages = missingPackages;
