@@ -381,6 +381,34 @@ describe.each(PLATFORMS)('on %s', (os) => {
       expect(answers).toEqual([false]);
       expect(fake.permissionCheck!(null, 'clipboard-read')).toBe(false);
     });
+
+    it('isolates the page, and refuses navigation, new windows and webviews', async () => {
+      const world = await electronWorld();
+      await boot(world);
+      const bw = FakeBrowserWindow.all.at(-1)!;
+      const prefs = bw.options.webPreferences as Record<string, unknown>;
+      expect(prefs).toMatchObject({
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        disableBlinkFeatures: 'Auxclick',
+      });
+      expect(Object.keys(prefs).filter((k) => /experimental|enableBlinkFeatures/i.test(k))).toEqual([]);
+      const cancelled = (event: string, extra: object = {}): boolean => {
+        let prevented = false;
+        bw.webContents.emit(event, { url: 'https://example.com/', ...extra, preventDefault: () => (prevented = true) });
+        return prevented;
+      };
+      expect(cancelled('will-navigate')).toBe(true);
+      expect(cancelled('will-frame-navigate', { isMainFrame: false })).toBe(true);
+      expect(cancelled('will-attach-webview')).toBe(true);
+      expect(bw.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    });
   });
 });
 

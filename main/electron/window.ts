@@ -63,6 +63,8 @@ export function createBrowserWindow(opts: OverlayWindowOptions, deps: WindowDeps
       allowRunningInsecureContent: false,
       webviewTag: false,
       navigateOnDragDrop: false,
+      // A middle click would open a link in a new window; the page has no use for it.
+      disableBlinkFeatures: 'Auxclick',
       backgroundThrottling: false,
       spellcheck: false,
     },
