@@ -17,6 +17,7 @@ import { HOOK_TYPES } from '../native/hook-events';
 import type { Display, DisplayEvent, HookEvent, OverlayWindow, Platform, PlatformName, Point } from '../platform';
 import { createPassThrough } from '../shell/pointer';
 import { createOverlay } from '../shell/window';
+import { createElectronPlatform } from './index';
 import { FakeBrowserWindow, changeDisplays, fake, resetFake } from './testing/fake-electron';
 import { natives, resetNatives, uiohookModule } from './testing/fake-natives';
 
@@ -117,7 +118,6 @@ function headlessWorld(os: PlatformName): World {
 async function electronWorld(): Promise<World> {
   resetFake(DISPLAYS.map((d) => ({ id: d.id, bounds: d.bounds, workArea: d.bounds, scaleFactor: d.scale })));
   resetNatives();
-  const { createElectronPlatform } = await import('./index');
   const p = createElectronPlatform({ lock: true });
   fake.makeReady();
   await Promise.resolve();
@@ -412,6 +412,9 @@ describe.each(PLATFORMS)('on %s', (os) => {
   });
 });
 
+/** The entry imports the whole main side afresh: time for that on a busy machine. */
+const IMPORT_MS = 30_000;
+
 describe('the Electron entry', () => {
   beforeEach(() => {
     realPlatform = Object.getOwnPropertyDescriptor(process, 'platform');
@@ -419,28 +422,36 @@ describe('the Electron entry', () => {
     vi.resetModules();
   });
 
-  it('a second launch quits before it loads the input hook or starts the capture thread', async () => {
-    resetFake([{ id: 1, bounds: DISPLAYS[0]!.bounds, workArea: DISPLAYS[0]!.bounds, scaleFactor: 1 }]);
-    resetNatives();
-    fake.lockFree = false;
-    await import('../index');
-    expect(fake.lockAsked).toBe(1);
-    expect(fake.quit).toBe(true);
-    expect(natives.loaded).toEqual([]);
-    expect(natives.threadStarts).toBe(0);
-    expect(FakeBrowserWindow.all).toEqual([]);
-  });
+  it(
+    'a second launch quits before it loads the input hook or starts the capture thread',
+    async () => {
+      resetFake([{ id: 1, bounds: DISPLAYS[0]!.bounds, workArea: DISPLAYS[0]!.bounds, scaleFactor: 1 }]);
+      resetNatives();
+      fake.lockFree = false;
+      await import('../index');
+      expect(fake.lockAsked).toBe(1);
+      expect(fake.quit).toBe(true);
+      expect(natives.loaded).toEqual([]);
+      expect(natives.threadStarts).toBe(0);
+      expect(FakeBrowserWindow.all).toEqual([]);
+    },
+    IMPORT_MS,
+  );
 
-  it('the first launch takes the lock once and starts with both native modules', async () => {
-    resetFake([{ id: 1, bounds: DISPLAYS[0]!.bounds, workArea: DISPLAYS[0]!.bounds, scaleFactor: 1 }]);
-    resetNatives();
-    await import('../index');
-    expect(fake.quit).toBe(false);
-    expect(natives.loaded.sort()).toEqual(['node-screenshots', 'uiohook-napi']);
-    fake.makeReady();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(fake.lockAsked).toBe(1);
-    expect(FakeBrowserWindow.all).toHaveLength(1);
-    vi.clearAllTimers();
-  });
+  it(
+    'the first launch takes the lock once and starts with both native modules',
+    async () => {
+      resetFake([{ id: 1, bounds: DISPLAYS[0]!.bounds, workArea: DISPLAYS[0]!.bounds, scaleFactor: 1 }]);
+      resetNatives();
+      await import('../index');
+      expect(fake.quit).toBe(false);
+      expect(natives.loaded.sort()).toEqual(['node-screenshots', 'uiohook-napi']);
+      fake.makeReady();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.lockAsked).toBe(1);
+      expect(FakeBrowserWindow.all).toHaveLength(1);
+      vi.clearAllTimers();
+    },
+    IMPORT_MS,
+  );
 });

@@ -11,6 +11,7 @@ import { createElectronBridge } from './bridge';
 import { createDesktopCapture } from './capture';
 import { createElectronClipboard } from './clipboard';
 import { loadFastCapture, loadInputHook } from '../native';
+import { appEnv } from './env';
 import { APP_SCHEME, PAGE_URL, SCHEME_PRIVILEGES, createPageHandler } from './scheme';
 import { createElectronScreen } from './screen';
 import {
@@ -23,17 +24,6 @@ import { createElectronShortcuts, createElectronTray } from './tray';
 import { createBrowserWindow, wrapWindow, type PageSource } from './window';
 
 const osName = (p: NodeJS.Platform): PlatformName => (p === 'darwin' ? 'mac' : p === 'win32' ? 'win' : 'linux');
-
-/** Debug switches a shipped app ignores: nobody's environment opens its page's inspector. */
-export const DEV_ONLY_ENV = ['MURRO_DEVTOOLS', 'ELECTRON_RENDERER_URL'] as const;
-
-/** The environment the app reads: without the development-only switches once packaged. */
-export function appEnv(env: Record<string, string | undefined>, packaged: boolean): Record<string, string | undefined> {
-  if (!packaged) return env;
-  const out = { ...env };
-  for (const k of DEV_ONLY_ENV) delete out[k];
-  return out;
-}
 
 /** The built page on the app's own scheme, or in development electron-vite's dev server. */
 function pageSource(env: Record<string, string | undefined>): PageSource {

@@ -1,7 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { appEnv } from './env';
 import { X11_SWITCH, xwaylandRelaunch, type OzoneFacts } from './ozone';
-
-vi.mock('electron', () => ({ default: {}, app: {}, protocol: {}, session: {} }));
 
 const facts = (over: Partial<OzoneFacts> = {}): OzoneFacts => ({
   platform: 'linux',
@@ -34,8 +33,7 @@ describe('xwaylandRelaunch', () => {
 });
 
 describe('appEnv', () => {
-  it('drops the development switches from a packaged app only', async () => {
-    const { appEnv } = await import('./index');
+  it('drops the development switches from a packaged app only', () => {
     const env = { MURRO_DEVTOOLS: '1', ELECTRON_RENDERER_URL: 'http://localhost:5173', MURRO_DEBUG: '1', HOME: '/h' };
     expect(appEnv(env, false)).toBe(env);
     expect(appEnv(env, true)).toEqual({ MURRO_DEBUG: '1', HOME: '/h' });
