@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '../..');
 const load = createRequire(import.meta.url);
@@ -78,11 +78,20 @@ const SONAME_PACKAGE: Record<string, string> = {
 };
 const ESSENTIAL = /^(libc|libm|libdl|librt|libpthread|libresolv)\.so\.\d+$|^ld-linux/;
 
-describe('the packaging configuration', () => {
+/** Loading electron-builder and walking the native packages is real work on a busy machine. */
+const LOAD_MS = 60_000;
+
+describe('the packaging configuration', { timeout: LOAD_MS }, () => {
+  let loaded: BuildConfig;
+  let found: string[];
+  beforeAll(async () => {
+    loaded = await buildConfig();
+    found = nativeBinaries();
+  }, LOAD_MS);
   it('unpacks every native binary of the native packages from the asar', async () => {
     const { minimatch } = load('minimatch') as { minimatch(path: string, pattern: string, o?: object): boolean };
-    const config = await buildConfig();
-    const files = nativeBinaries().map((f) => relative(root, f));
+    const config = loaded;
+    const files = found.map((f) => relative(root, f));
     expect(files.some((f) => f.endsWith('.node'))).toBe(true);
     const packed = files.filter((f) => !config.asarUnpack.some((p) => minimatch(f, p, { dot: true })));
     expect(packed).toEqual([]);
@@ -91,7 +100,7 @@ describe('the packaging configuration', () => {
   });
 
   it('gives the targets what they need and rebuilds nothing', async () => {
-    const config = await buildConfig();
+    const config = loaded;
     expect(pkg.homepage).toMatch(/^https:\/\//);
     expect(pkg.desktopName).toBe('glimra.desktop');
     expect(config.mac.minimumSystemVersion).toBe('12.0');
@@ -112,7 +121,7 @@ describe('the packaging configuration', () => {
   });
 
   it('flips the fuses the shipped binary must have, as electron-builder hands them to @electron/fuses', async () => {
-    const config = await buildConfig();
+    const config = loaded;
     const { PlatformPackager } = load('app-builder-lib/out/platformPackager') as {
       PlatformPackager: { prototype: { generateFuseConfig(f: object): Promise<Record<string, unknown>> } };
     };
@@ -139,8 +148,8 @@ describe('the packaging configuration', () => {
   });
 
   it('lists in the deb dependencies every library the Linux native binaries need (readelf -d)', async () => {
-    const config = await buildConfig();
-    const files = nativeBinaries().filter((f) => /linux/.test(f) && !/\.(dylib|dll)$/.test(f));
+    const config = loaded;
+    const files = found.filter((f) => /linux/.test(f) && !/\.(dylib|dll)$/.test(f));
     expect(files.length).toBeGreaterThan(0);
     const shipped = new Set(files.map((f) => f.split('/').at(-1)!));
     const needed = new Set<string>();
