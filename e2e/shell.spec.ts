@@ -7,7 +7,7 @@ test('the page boots on the initial state and reports its rectangles', async ({ 
   await expect.poll(() => host.notices('uiRects').length).toBeGreaterThan(0);
   expect(host.notices('uiRects').at(-1)).toEqual([]);
   expect(await overlay.evaluate(() => devicePixelRatio)).toBe(2);
-  expect(host.win().state).toMatchObject({ visible: true, ignoreMouse: true, focusable: false });
+  expect(host.win().state).toMatchObject({ visible: true, ignoreMouse: true, focused: false });
 });
 
 test('a crashed page lets go at once and comes back 400 ms later', async ({ preview }) => {
@@ -17,7 +17,7 @@ test('a crashed page lets go at once and comes back 400 ms later', async ({ prev
   const loaded = host.nextLoad();
   const t0 = Date.now();
   host.crash();
-  expect(host.win().state).toMatchObject({ ignoreMouse: true, focusable: false });
+  expect(host.win().state).toMatchObject({ ignoreMouse: true, focused: false });
   await loaded;
   expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
   await expect.poll(() => host.events('init').length).toBe(2);

@@ -219,7 +219,8 @@ describe('crash and hang recovery', () => {
     expect(win.state).toMatchObject({ ignoreMouse: false, focusable: true, focused: true });
 
     win.control.crash('crashed');
-    expect(win.state).toMatchObject({ ignoreMouse: true, focusable: false, focused: false });
+    // Linux: the window stays focusable (that cannot change there) but gives the keyboard back.
+    expect(win.state).toMatchObject({ ignoreMouse: true, focusable: true, focused: false });
     expect(app.pass.state).toMatchObject({
       uiRects: [],
       allInteractive: false,

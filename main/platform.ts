@@ -15,6 +15,8 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  /** The display's refresh rate in Hz, where the window system reports one. */
+  frequency?: number;
 }
 
 export type Unsubscribe = () => void;
@@ -43,9 +45,10 @@ export interface OverlayWindowOptions {
 /**
  * The overlay window. Created transparent, frameless, shadowless, not resizable, movable,
  * minimizable, maximizable or full-screenable, without a taskbar button, always on top,
- * allowed past the screen's size, without rounded corners, not focusable, accepting the
- * first click, hidden, with an isolated page that is not throttled in the background and
- * has spell checking off.
+ * allowed past the screen's size, without rounded corners, accepting the first click, hidden,
+ * with an isolated page that is not throttled in the background and has spell checking off.
+ * Not focusable where focusability can change later (macOS, Windows); on Linux it cannot, so
+ * the window is created focusable and kept from taking focus by being shown inactive.
  */
 export interface OverlayWindow {
   isDestroyed(): boolean;
@@ -57,6 +60,7 @@ export interface OverlayWindow {
   setOnAllWorkspaces(): void;
   /** Ignore the mouse (clicks fall through, movement is still forwarded to the page) or take it. */
   setIgnoreMouse(ignore: boolean): void;
+  /** macOS and Windows only: on Linux a window's focusability is fixed when it is created. */
   setFocusable(on: boolean): void;
   setSkipTaskbar(on: boolean): void;
   isFocused(): boolean;
@@ -66,7 +70,10 @@ export interface OverlayWindow {
   hide(): void;
   isVisible(): boolean;
   setOpacity(opacity: number): void;
-  /** Leave the window out of screen captures. */
+  /**
+   * Leave the window out of screen captures: macOS and Windows only (Linux has no such flag).
+   * On Windows it takes effect from the next composition of the desktop, not at once.
+   */
   setExcludedFromCapture(on: boolean): void;
   /** Load the page; resolves when the first load has finished or failed. */
   load(): Promise<void>;
@@ -98,9 +105,15 @@ export interface Screen {
   /** The pointer's global position in DIP. */
   pointer(): Point;
   onChange(fn: (what: DisplayEvent, display: Display) => void): Unsubscribe;
-  /** Windows only: DIP bounds to physical screen pixels. Elsewhere the rectangle unchanged. */
+  /**
+   * DIP bounds to physical screen pixels on Windows and Linux, where the fast capturer reports
+   * monitors in physical pixels. On macOS the rectangle unchanged (both use points there).
+   */
   dipToPhysical(rect: Rect): Rect;
-  /** Windows only: a physical screen point (as the input hook reports it) to DIP. Elsewhere unchanged. */
+  /**
+   * A physical screen point (as the input hook reports it on Windows and Linux) to DIP. On
+   * macOS the point unchanged.
+   */
   physicalToDip(point: Point): Point;
 }
 

@@ -29,6 +29,14 @@ if [ $static_rc -ne 0 ]; then
   echo "type check, lint or desktop build failed" >&2
 fi
 
+# Electronegativity over the sources and the desktop build just made (offline).
+echo "== Electronegativity"
+if ! node scripts/electronegativity.mjs >"$results/security.log" 2>&1; then
+  cat "$results/security.log"
+  echo "Electronegativity found what docs/security.md does not justify" >&2
+  static_rc=1
+fi
+
 node -e '
 const fs = require("fs");
 const read = (f) => { try { return JSON.parse(fs.readFileSync(f, "utf8")); } catch { return null; } };

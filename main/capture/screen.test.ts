@@ -12,6 +12,7 @@ import type {
 } from '../platform';
 import {
   captureDisplay,
+  exclusionWaitMs,
   findMonitor,
   packRows,
   permissionProblem,
@@ -119,7 +120,7 @@ describe('findMonitor', () => {
     expect(id(findMonitor(physical, third, 'win', (r) => r))).toBe(2);
   });
 
-  it('keeps the DIP bounds when the conversion fails, and converts only on Windows', () => {
+  it('keeps the DIP bounds when the conversion fails, and converts on Windows and Linux only', () => {
     const monitors = [
       monitor(1, { x: 0, y: 0, width: 100, height: 100 }),
       monitor(2, { x: 100, y: 0, width: 100, height: 100 }),
@@ -130,16 +131,19 @@ describe('findMonitor', () => {
     };
     expect(id(findMonitor(monitors, d, 'win', boom))).toBe(1);
     const shift = vi.fn((r: Rect) => ({ ...r, x: r.x + 100 }));
-    expect(id(findMonitor(monitors, d, 'linux', shift))).toBe(1);
+    expect(id(findMonitor(monitors, d, 'mac', shift))).toBe(1);
     expect(shift).not.toHaveBeenCalled();
+    // A scaled X11 desktop reports its monitors in device pixels, as Windows does.
+    expect(id(findMonitor(monitors, d, 'linux', shift))).toBe(2);
   });
 });
 
 describe('withSelfHidden', () => {
   it.each<[PlatformName, string[], number]>([
     ['mac', ['opacity 0', 'capture', 'opacity 1'], 40],
-    ['win', ['exclude true', 'capture', 'exclude false'], 16],
-    ['linux', ['exclude true', 'capture', 'exclude false'], 16],
+    ['win', ['exclude true', 'capture', 'exclude false'], 50],
+    // Linux has no capture-exclusion flag: transparency, as on macOS.
+    ['linux', ['opacity 0', 'capture', 'opacity 1'], 40],
   ])('on %s hides the window, waits, captures and restores', async (os, order, ms) => {
     const { win, calls } = fakeWindow();
     const waits: number[] = [];
@@ -166,19 +170,20 @@ describe('withSelfHidden', () => {
   it('just captures without a window, and leaves a window destroyed meanwhile alone', async () => {
     expect(await withSelfHidden('linux', null, async () => 1, noWait)).toBe(1);
     const { win, calls, destroy } = fakeWindow();
-    await withSelfHidden('linux', win, async () => destroy(), noWait);
+    await withSelfHidden('win', win, async () => destroy(), noWait);
     expect(calls).toEqual(['exclude true']);
   });
 
-  it('really waits the 16 ms before capturing', async () => {
+  it('on Windows waits three frames of the display for the exclusion, never under 34 ms', async () => {
     vi.useFakeTimers();
     const { win } = fakeWindow();
     const take = vi.fn(async () => 1);
-    const done = withSelfHidden('win', win, take);
-    await vi.advanceTimersByTimeAsync(15);
+    const done = withSelfHidden('win', win, take, undefined, 60);
+    await vi.advanceTimersByTimeAsync(49);
     expect(take).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toBe(1);
+    expect([30, 60, 144, 240, undefined, 0, NaN].map(exclusionWaitMs)).toEqual([100, 50, 34, 34, 50, 50, 50]);
   });
 });
 
@@ -280,8 +285,8 @@ describe('captureDisplay', () => {
   it('keeps the window out of either path', async () => {
     const { win, calls } = fakeWindow();
     const { p } = world();
-    await captureDisplay(p, d1, win, noWait);
-    await captureDisplay({ ...p, fastCapture: undefined }, d1, win, noWait);
+    await captureDisplay({ ...p, os: 'win' }, d1, win, noWait);
+    await captureDisplay({ ...p, os: 'win', fastCapture: undefined }, d1, win, noWait);
     expect(calls).toEqual(['exclude true', 'exclude false', 'exclude true', 'exclude false']);
   });
 

@@ -36,8 +36,29 @@ export type CapturePlatform = Pick<
   'os' | 'env' | 'screen' | 'fastCapture' | 'desktopCapture' | 'permissions'
 >;
 
-/** How long the compositor gets to drop the window before the screen is read. */
-export const HIDE_MS = { opacity: 40, exclude: 16 } as const;
+/**
+ * How long the compositor gets to drop the window before the screen is read: 40 ms of full
+ * transparency; with the capture-exclusion flag (Windows), which takes effect from the next
+ * composition of the desktop, at least three frame periods (the frame under way and two whole
+ * ones after it), and never under `exclude` ms.
+ */
+export const HIDE_MS = { opacity: 40, exclude: 34 } as const;
+export const EXCLUDE_FRAMES = 3;
+/** The refresh rate assumed when the display reports none (or nonsense). */
+export const DEFAULT_HZ = 60;
+
+/** The wait after setting the capture-exclusion flag on a display refreshing at `hz`. */
+export function exclusionWaitMs(hz: number | undefined): number {
+  const rate = hz && Number.isFinite(hz) && hz >= 20 && hz <= 1000 ? hz : DEFAULT_HZ;
+  return Math.max(HIDE_MS.exclude, Math.ceil((EXCLUDE_FRAMES * 1000) / rate));
+}
+
+/**
+ * How the window is kept out of a capture: macOS does not honour the capture-exclusion flag on
+ * every capture path and Linux has none, so the window turns fully transparent there; Windows
+ * excludes it from capture, so nothing flickers.
+ */
+export const hidesByOpacity = (os: PlatformName): boolean => os !== 'win';
 
 export type Sleep = (ms: number) => Promise<void>;
 const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -45,27 +66,28 @@ const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const alive = (w: OverlayWindow | null | undefined): w is OverlayWindow => !!w && !w.isDestroyed();
 
 /**
- * Run `take` with the overlay window out of the picture: fully transparent on macOS (where the
- * capture-exclusion flag is not honoured on every path), excluded from capture elsewhere.
- * Restored afterwards whatever happened, if the window still exists.
+ * Run `take` with the overlay window out of the picture (`hidesByOpacity`), waiting until the
+ * compositor has dropped it; `hz` is the captured display's refresh rate. Restored afterwards
+ * whatever happened, if the window still exists.
  */
 export async function withSelfHidden<T>(
   os: PlatformName,
   win: OverlayWindow | null | undefined,
   take: () => Promise<T>,
   wait: Sleep = sleep,
+  hz?: number,
 ): Promise<T> {
   if (!alive(win)) return take();
-  const mac = os === 'mac';
+  const opacity = hidesByOpacity(os);
   try {
-    if (mac) win.setOpacity(0);
+    if (opacity) win.setOpacity(0);
     else win.setExcludedFromCapture(true);
-    await wait(mac ? HIDE_MS.opacity : HIDE_MS.exclude);
+    await wait(opacity ? HIDE_MS.opacity : exclusionWaitMs(hz));
     return await take();
   } finally {
     if (alive(win)) {
       try {
-        if (mac) win.setOpacity(1);
+        if (opacity) win.setOpacity(1);
         else win.setExcludedFromCapture(false);
       } catch (e) {
         warn('capture', 'could not restore the window after a capture:', e);
@@ -79,7 +101,8 @@ const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
 /**
  * The fast capturer's monitor for a display: the one monitor containing the display's centre
  * (left and top edges inclusive, right and bottom exclusive), else the one whose centre is
- * nearest. Windows monitors are in physical pixels, so the display is converted first.
+ * nearest. Windows and Linux report monitors in physical pixels, so the display is converted
+ * first there (on macOS both sides use points).
  */
 export function findMonitor(
   monitors: readonly FastMonitor[],
@@ -89,7 +112,7 @@ export function findMonitor(
 ): FastMonitor | null {
   if (!monitors.length) return null;
   let bounds = display.bounds;
-  if (os === 'win') {
+  if (os !== 'mac') {
     try {
       bounds = dipToPhysical(display.bounds);
     } catch {
@@ -133,7 +156,7 @@ export async function captureFast(
   if (!fast) return null;
   const monitor = findMonitor(fast.monitors(), display, p.os, (r) => p.screen.dipToPhysical(r));
   if (!monitor) return null;
-  const pic = await withSelfHidden(p.os, win, () => monitor.capture(), wait);
+  const pic = await withSelfHidden(p.os, win, () => monitor.capture(), wait, display.frequency);
   if (!pic || !pic.width || !pic.height) return null;
   if (pic.data.byteLength !== pic.width * pic.height * 4) return null;
   return record(display, pic, true);
@@ -158,7 +181,7 @@ export async function captureSlow(
 ): Promise<DisplayCapture> {
   const scale = display.scaleFactor || 1;
   const size = { width: Math.round(display.bounds.width * scale), height: Math.round(display.bounds.height * scale) };
-  const screens = await withSelfHidden(p.os, win, () => p.desktopCapture.screens(size), wait);
+  const screens = await withSelfHidden(p.os, win, () => p.desktopCapture.screens(size), wait, display.frequency);
   if (!screens.length) throw new Error('no-sources');
   let source = screens.find((s) => s.displayId === String(display.id));
   if (!source) {

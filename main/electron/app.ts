@@ -6,6 +6,7 @@ import electron, { app } from 'electron';
 import { warn } from '../log';
 import type { AppServices, Paths, PlatformName, QuitEvent, Unsubscribe } from '../platform';
 import { autostartDir, desktopEntry } from './autostart';
+import { X11_SWITCH } from './ozone';
 
 /** A known folder; on a desktop without XDG user folders Electron throws, so fall back to home. */
 function known(name: 'pictures' | 'desktop', fallback: string): string {
@@ -51,18 +52,21 @@ function setLinuxLoginItem(on: boolean): void {
   }
   // An AppImage runs from a temporary mount; the AppImage file itself is what starts again.
   const exe = process.env.APPIMAGE || process.execPath;
-  const argv = app.isPackaged ? [exe] : [exe, app.getAppPath()];
+  // Started under XWayland as the app menu's entry starts it (see ozone.ts).
+  const argv = [...(app.isPackaged ? [exe] : [exe, app.getAppPath()]), X11_SWITCH];
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, desktopEntry({ name: app.getName(), comment: 'Screenshot and markup bar', argv }), {
     mode: 0o644,
   });
 }
 
-export function createElectronApp(os: PlatformName): AppServices {
+/** `lock`: the single-instance lock's answer when the entry took it already. */
+export function createElectronApp(os: PlatformName, lock?: boolean): AppServices {
+  let locked = lock;
   return {
     name: app.getName(),
     version: app.getVersion(),
-    singleInstanceLock: () => app.requestSingleInstanceLock(),
+    singleInstanceLock: () => (locked ??= app.requestSingleInstanceLock()),
     onSecondInstance(fn) {
       const h = (): void => fn();
       app.on('second-instance', h);

@@ -27,10 +27,20 @@ describe('rawPicture', () => {
     expect(rawPicture(3, 2, data, 'bgra')).toEqual({ width: 3, height: 2, data, format: 'bgra' });
   });
 
+  it('unpacks rows padded to a longer stride', () => {
+    // 3 pixels a row, padded to 4: the fourth pixel of each row (bytes 200+) is dropped.
+    const data = new Uint8Array(4 * 2 * 4);
+    for (let i = 0; i < data.length; i++) data[i] = i % 16 >= 12 ? 200 : i;
+    const pic = rawPicture(3, 2, data, 'bgra')!;
+    expect(pic.data.length).toBe(24);
+    expect([...pic.data]).toEqual([...data.subarray(0, 12), ...data.subarray(16, 28)]);
+  });
+
   it.each([
     ['an empty image', 0, 0, 0],
     ['a short buffer', 3, 2, 23],
-    ['a long buffer', 3, 2, 25],
+    ['a long buffer that is no whole stride', 3, 2, 25],
+    ['a stride that splits a pixel', 3, 2, 26],
     ['a fractional size', 1.5, 2, 12],
   ])('refuses %s', (_what, w, h, len) => {
     expect(rawPicture(w, h, new Uint8Array(len), 'rgba')).toBeNull();

@@ -12,18 +12,26 @@ export interface DisplayLike {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  displayFrequency?: number;
 }
 
-export const toDisplay = (d: DisplayLike): Display => ({
-  id: d.id,
-  bounds: rect(d.bounds),
-  workArea: rect(d.workArea),
-  scaleFactor: d.scaleFactor > 0 ? d.scaleFactor : 1,
-});
+export function toDisplay(d: DisplayLike): Display {
+  const out: Display = {
+    id: d.id,
+    bounds: rect(d.bounds),
+    workArea: rect(d.workArea),
+    scaleFactor: d.scaleFactor > 0 ? d.scaleFactor : 1,
+  };
+  const hz = d.displayFrequency;
+  if (typeof hz === 'number' && Number.isFinite(hz) && hz > 0) out.frequency = hz;
+  return out;
+}
 
 /**
- * Raw pixels of an image the window system returned, as a `RawPicture`; null when it is
- * empty or its byte count does not match its size (never hand a torn buffer on).
+ * Raw pixels of an image the window system returned, as a `RawPicture`, rows packed to exactly
+ * width × 4 bytes; null when it is empty or its bytes cannot hold its size (never hand a torn
+ * buffer on). A bitmap may pad its rows: any whole number of 4-byte pixels per row at least
+ * the width is unpacked by its row stride.
  */
 export function rawPicture(
   width: number,
@@ -32,8 +40,13 @@ export function rawPicture(
   format: RawPicture['format'],
 ): RawPicture | null {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
-  if (data.length !== width * height * 4) return null;
-  return { width, height, data, format };
+  const row = width * 4;
+  if (data.length === row * height) return { width, height, data, format };
+  const stride = data.length / height;
+  if (!Number.isInteger(stride) || stride < row || stride % 4 !== 0) return null;
+  const packed = new Uint8Array(row * height);
+  for (let y = 0; y < height; y++) packed.set(data.subarray(y * stride, y * stride + row), y * row);
+  return { width, height, data: packed, format };
 }
 
 const GONE: ReadonlySet<string> = new Set<GoneReason>([

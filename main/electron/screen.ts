@@ -31,13 +31,20 @@ export function createElectronScreen(os: PlatformName): Screen {
         s.off('display-added', added);
       };
     },
+    // Windows and Linux report monitors and hook points in device pixels; macOS in points.
+    // dipToScreenRect is Windows only, so on Linux the rectangle's corners are converted.
     dipToPhysical(rect) {
-      if (os !== 'win') return { ...rect };
-      const r = screen().dipToScreenRect(null, rect);
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
+      if (os === 'mac') return { ...rect };
+      if (os === 'win') {
+        const r = screen().dipToScreenRect(null, rect);
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }
+      const a = screen().dipToScreenPoint({ x: rect.x, y: rect.y });
+      const b = screen().dipToScreenPoint({ x: rect.x + rect.width, y: rect.y + rect.height });
+      return { x: a.x, y: a.y, width: b.x - a.x, height: b.y - a.y };
     },
     physicalToDip(point) {
-      if (os !== 'win') return { ...point };
+      if (os === 'mac') return { ...point };
       const p = screen().screenToDipPoint(point);
       return { x: p.x, y: p.y };
     },

@@ -2,7 +2,7 @@
 import { BrowserWindow } from 'electron';
 import { channelOf } from '../../common/bridge';
 import { error } from '../log';
-import type { OverlayWindow, OverlayWindowOptions, Rect } from '../platform';
+import type { OverlayWindow, OverlayWindowOptions, PlatformName, Rect } from '../platform';
 import { toConsoleLevel, toGoneReason } from './convert';
 
 /** Where the page comes from: a file of the build, or the dev server in development. */
@@ -16,6 +16,7 @@ export interface PageSource {
 export interface WindowDeps {
   preload: string;
   page: PageSource;
+  os: PlatformName;
 }
 
 const whole = (r: Rect): Rect => ({
@@ -44,7 +45,10 @@ export function createBrowserWindow(opts: OverlayWindowOptions, deps: WindowDeps
     alwaysOnTop: true,
     enableLargerThanScreen: true,
     roundedCorners: false,
-    focusable: false,
+    // Focusability can change later only on macOS and Windows. On Linux the window is made
+    // focusable (an unfocusable one never gets the keyboard there) and kept from taking focus
+    // by being shown inactive.
+    focusable: deps.os === 'linux',
     // macOS: the first click on the bar acts even while another application is active.
     acceptFirstMouse: true,
     hiddenInMissionControl: true,
@@ -59,6 +63,8 @@ export function createBrowserWindow(opts: OverlayWindowOptions, deps: WindowDeps
       allowRunningInsecureContent: false,
       webviewTag: false,
       navigateOnDragDrop: false,
+      // A middle click would open a link in a new window; the page has no use for it.
+      disableBlinkFeatures: 'Auxclick',
       backgroundThrottling: false,
       spellcheck: false,
     },
@@ -82,6 +88,7 @@ export function wrapWindow(win: BrowserWindow, deps: WindowDeps): OverlayWindow 
   wc.on('will-attach-webview', (e) => e.preventDefault());
 
   const live = (): boolean => !win.isDestroyed() && !wc.isDestroyed();
+  const linux = deps.os === 'linux';
 
   return {
     isDestroyed: () => win.isDestroyed(),
@@ -91,10 +98,15 @@ export function wrapWindow(win: BrowserWindow, deps: WindowDeps): OverlayWindow 
     },
     setBounds: (b) => win.setBounds(whole(b)),
     setTopmost: () => win.setAlwaysOnTop(true, 'screen-saver'),
-    setOnAllWorkspaces: () => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }),
+    // The app is a UI element already (LSUIElement): without skipTransformProcessType macOS
+    // would switch its process type and flash the window and the Dock.
+    setOnAllWorkspaces: () =>
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true }),
     // Forwarding keeps pointer moves reaching the page while clicks fall through.
     setIgnoreMouse: (ignore) => win.setIgnoreMouseEvents(ignore, { forward: true }),
-    setFocusable: (on) => win.setFocusable(on),
+    setFocusable: (on) => {
+      if (!linux) win.setFocusable(on);
+    },
     setSkipTaskbar: (on) => win.setSkipTaskbar(on),
     isFocused: () => win.isFocused(),
     focus: () => win.focus(),
@@ -103,7 +115,10 @@ export function wrapWindow(win: BrowserWindow, deps: WindowDeps): OverlayWindow 
     hide: () => win.hide(),
     isVisible: () => win.isVisible(),
     setOpacity: (o) => win.setOpacity(Math.min(1, Math.max(0, o))),
-    setExcludedFromCapture: (on) => win.setContentProtection(on),
+    // Content protection exists on macOS and Windows only; Linux hides the window by opacity.
+    setExcludedFromCapture: (on) => {
+      if (!linux) win.setContentProtection(on);
+    },
     async load() {
       try {
         if (deps.page.file) await win.loadFile(deps.page.file);

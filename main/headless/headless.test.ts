@@ -77,8 +77,9 @@ describe('synthetic desktop', () => {
   it('is drawn at the native size, the same every time, and different per display', () => {
     const a = syntheticDesktop(display(1, 800, 500, 1.5));
     expect([a.width, a.height, a.format, a.data.byteLength]).toEqual([1200, 750, 'rgba', 1200 * 750 * 4]);
-    expect(syntheticDesktop(display(1, 800, 500, 1.5)).data).toEqual(a.data);
-    expect(syntheticDesktop(display(2, 800, 500, 1.5)).data).not.toEqual(a.data);
+    const same = (b: Uint8Array): boolean => Buffer.compare(Buffer.from(b), Buffer.from(a.data)) === 0;
+    expect(same(syntheticDesktop(display(1, 800, 500, 1.5)).data)).toBe(true);
+    expect(same(syntheticDesktop(display(2, 800, 500, 1.5)).data)).toBe(false);
     const copy = syntheticDesktop(display(1, 800, 500, 1.5));
     copy.data[0] = 1;
     expect(syntheticDesktop(display(1, 800, 500, 1.5)).data[0]).toBe(a.data[0]);
@@ -98,8 +99,9 @@ describe('synthetic desktop', () => {
   });
 
   it('serves the fast capturer in RGBA and the capture service in BGRA with display ids', async () => {
+    // macOS: monitors in points, as the displays are.
     const screen = createHeadlessScreen(
-      'linux',
+      'mac',
       [
         { width: 300, height: 200, scale: 2 },
         { width: 100, height: 100 },

@@ -76,6 +76,12 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
   );
   const bridge: HeadlessBridge = createHeadlessBridge();
   const windows: HeadlessWindow[] = [];
+  // Hiding the application hides its windows (macOS), and with them their focus.
+  const hideApp = app.hideApp;
+  app.hideApp = () => {
+    hideApp();
+    if (os === 'mac') for (const w of windows) if (!w.isDestroyed()) w.hide();
+  };
   let link = opts.link ?? recordingLink();
   const capture = createHeadlessCapture({ screen, desktop: opts.desktop ?? 'synthetic', env: opts.env });
   const clipboard = createHeadlessClipboard();
@@ -97,7 +103,7 @@ export function createHeadlessPlatform(opts: HeadlessOptions) {
     screen,
     createWindow(o) {
       journal.note('window.create');
-      const w = createHeadlessWindow(o, journal, link);
+      const w = createHeadlessWindow(o, journal, link, os);
       windows.push(w);
       return w;
     },

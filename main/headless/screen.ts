@@ -79,8 +79,9 @@ export function createHeadlessScreen(os: PlatformName, specs: DisplaySpec[], jou
       journal.note('screen.watch');
       return changes.on(fn);
     },
+    // Windows and Linux (X11) report monitors and hook points in device pixels; macOS in points.
     dipToPhysical(r) {
-      if (os !== 'win') return { ...r };
+      if (os === 'mac') return { ...r };
       const d = displays.find((x) => distance(x, r) === 0) ?? displays[0]!;
       const s = d.scaleFactor;
       return {
@@ -91,7 +92,7 @@ export function createHeadlessScreen(os: PlatformName, specs: DisplaySpec[], jou
       };
     },
     physicalToDip(p) {
-      if (os !== 'win') return { ...p };
+      if (os === 'mac') return { ...p };
       const d =
         displays.find((x) => {
           const s = x.scaleFactor;

@@ -1,5 +1,5 @@
 import type { EventKind, Events } from '../../common/bridge';
-import type { ConsoleLevel, GoneReason, OverlayWindow, OverlayWindowOptions, Rect } from '../platform';
+import type { ConsoleLevel, GoneReason, OverlayWindow, OverlayWindowOptions, PlatformName, Rect } from '../platform';
 import { emitter, type Journal } from './journal';
 
 /** Where the window's page lives: a browser tab in the preview host, a recorder in unit tests. */
@@ -14,6 +14,8 @@ export interface WindowState {
   title: string;
   visible: boolean;
   ignoreMouse: boolean;
+  /** Pointer moves still reach the page while the mouse is ignored (not on Linux). */
+  forwarding: boolean;
   focusable: boolean;
   focused: boolean;
   skipTaskbar: boolean;
@@ -24,6 +26,8 @@ export interface WindowState {
   inspector: boolean;
   destroyed: boolean;
   loads: number;
+  /** Calls this platform's window system does not carry out, in order ("setFocusable", ...). */
+  unsupported: string[];
 }
 
 export interface HeadlessWindow extends OverlayWindow {
@@ -41,6 +45,12 @@ export interface HeadlessWindow extends OverlayWindow {
     /** The page asks for a new window; answers whether it was allowed. */
     openWindow(url: string): boolean;
     setLink(link: PageLink): void;
+    /**
+     * Whether a capture taken now would show the window, on a display refreshing at `hz`. The
+     * capture-exclusion flag takes effect with the next composition of the desktop (presented
+     * within two frames), not when it is set.
+     */
+    inCapture(hz?: number): boolean;
   };
 }
 
@@ -50,13 +60,25 @@ export const recordingLink = (): PageLink => ({
   deliver: () => {},
 });
 
-export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journal, link: PageLink): HeadlessWindow {
+/**
+ * The overlay window as the platform's window system treats it: on Linux focusability is fixed
+ * at creation (the window is made focusable there) and there is no capture-exclusion flag nor
+ * pointer forwarding; on macOS making a window unfocusable does not take its focus away.
+ */
+export function createHeadlessWindow(
+  opts: OverlayWindowOptions,
+  journal: Journal,
+  link: PageLink,
+  os: PlatformName = 'linux',
+): HeadlessWindow {
+  const linux = os === 'linux';
   const state: WindowState = {
     bounds: { ...opts.bounds },
     title: opts.title,
     visible: false,
     ignoreMouse: false,
-    focusable: false,
+    forwarding: false,
+    focusable: linux,
     focused: false,
     skipTaskbar: true,
     topmost: false,
@@ -66,6 +88,7 @@ export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journa
     inspector: false,
     destroyed: false,
     loads: 0,
+    unsupported: [],
   };
   const events: { kind: EventKind; payload: unknown }[] = [];
   const loaded = emitter<[]>();
@@ -77,6 +100,7 @@ export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journa
   let navGuard: (url: string) => boolean = () => true;
   let openGuard: (url: string) => boolean = () => true;
   let firstLoad: (() => void) | null = null;
+  let excludedSince: number | null = null;
 
   const live = (): boolean => !state.destroyed;
   const note = (call: string): void => journal.note(`window.${call}`);
@@ -100,9 +124,15 @@ export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journa
     },
     setIgnoreMouse(ignore) {
       state.ignoreMouse = ignore;
+      state.forwarding = ignore && !linux;
     },
     setFocusable(on) {
+      if (linux) {
+        state.unsupported.push('setFocusable');
+        return;
+      }
       state.focusable = on;
+      if (!on && os === 'win') state.focused = false;
     },
     setSkipTaskbar(on) {
       state.skipTaskbar = on;
@@ -126,7 +156,12 @@ export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journa
       state.opacity = o;
     },
     setExcludedFromCapture(on) {
+      if (linux) {
+        state.unsupported.push('setExcludedFromCapture');
+        return;
+      }
       state.excludedFromCapture = on;
+      excludedSince = on ? Date.now() : null;
     },
     load() {
       note('load');
@@ -185,6 +220,10 @@ export function createHeadlessWindow(opts: OverlayWindowOptions, journal: Journa
       openWindow: (url) => openGuard(url),
       setLink(next) {
         link = next;
+      },
+      inCapture(hz = 60) {
+        if (!state.visible || state.opacity === 0 || state.destroyed) return false;
+        return excludedSince === null || Date.now() - excludedSince < (2 * 1000) / hz;
       },
     },
   };

@@ -17,6 +17,7 @@ const setup = (os: PlatformName = 'linux', at = { x: 100, y: 50 }) => {
     { bounds: screen.primary().bounds, title: 'Glimra' },
     journal,
     recordingLink(),
+    os,
   );
   win.showInactive();
   win.setIgnoreMouse(true);
@@ -138,12 +139,22 @@ describe('keyboard focus', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('takes and gives back the keyboard', () => {
-    const { pass, win } = setup('linux');
+  it('on Windows makes the window focusable only while it takes the keyboard', () => {
+    const { pass, win } = setup('win');
     pass.setFocusWanted(true);
     expect(win.state).toMatchObject({ focusable: true, focused: true });
     pass.setFocusWanted(false);
     expect(win.state).toMatchObject({ focusable: false, focused: false });
+  });
+
+  it('on Linux, where focusability is fixed, focuses and blurs the focusable window', () => {
+    const { pass, win } = setup('linux');
+    const spy = vi.spyOn(win, 'setFocusable');
+    pass.setFocusWanted(true);
+    expect(win.state).toMatchObject({ focusable: true, focused: true });
+    pass.setFocusWanted(false);
+    expect(win.state).toMatchObject({ focusable: true, focused: false });
+    expect(spy).not.toHaveBeenCalled();
   });
 
   it('on Windows states again that there is no taskbar button', () => {
@@ -166,7 +177,7 @@ describe('keyboard focus', () => {
   });
 
   it('ignores a repeated wish', () => {
-    const { pass, win } = setup();
+    const { pass, win } = setup('win');
     const spy = vi.spyOn(win, 'setFocusable');
     pass.setFocusWanted(false);
     pass.setFocusWanted(true);

@@ -81,7 +81,9 @@ export function createPassThrough(deps: PassThroughDeps): PassThrough {
     const win = deps.win();
     if (!alive(win) || on === state.focusWanted) return;
     state.focusWanted = on;
-    win.setFocusable(on);
+    // Linux cannot change a window's focusability after it is made: the window is focusable
+    // from the start there and kept from taking focus by being shown inactive.
+    if (platform.os !== 'linux') win.setFocusable(on);
     // Changing focusability on Windows hands the window a taskbar button unless told again.
     if (platform.os === 'win') win.setSkipTaskbar(true);
     if (on) {
