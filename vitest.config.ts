@@ -15,7 +15,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           setupFiles: ['scripts/vitest-setup.ts'],
-          include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'preview/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'preview/**/*.test.ts', 'bench/**/*.test.ts'],
           benchmark: { include: ['common/**/*.bench.ts', 'main/**/*.bench.ts'] },
         },
       },
