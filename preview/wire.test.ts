@@ -27,8 +27,15 @@ describe('preview wire format', () => {
     expect(out.nested.big).toEqual({ $bytes: 'b1' });
     expect(hasRefs(out)).toBe(true);
     expect(hasRefs(payload)).toBe(false);
-    const restored = await restoreBytes(out, async (id) => store.get(id)!);
-    expect(restored).toEqual(payload);
+    const restored = (await restoreBytes(out, async (id) => store.get(id)!)) as typeof payload;
+    // The very arrays come back; compared by identity, not element by element (2 MB).
+    expect(restored.images[0]).toBe(big);
+    expect(restored.nested.big).toBe(big);
+    expect({ ...restored, images: [restored.images[1]], nested: {} }).toEqual({
+      ...payload,
+      images: [small],
+      nested: {},
+    });
   });
 
   it('leaves records that only look like references alone', async () => {
