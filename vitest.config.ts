@@ -1,21 +1,38 @@
 import './scripts/node-compat.ts';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './scripts/chromium.ts';
 
 const executablePath = chromiumPath();
 
+// Tests do real image work (sharp, PNG threads, Chromium canvases): on a loaded machine they
+// need more than the 5 s default, and more files at once than half the cores only queue.
+const TIMEOUT_MS = 30_000;
+const WORKERS = Math.max(2, Math.floor(availableParallelism() / 2));
+
 export default defineConfig({
   test: {
     globals: true,
+    maxWorkers: WORKERS,
+    testTimeout: TIMEOUT_MS,
+    hookTimeout: TIMEOUT_MS,
     projects: [
       {
         test: {
           name: 'node',
           globals: true,
+          testTimeout: TIMEOUT_MS,
+          hookTimeout: TIMEOUT_MS,
           environment: 'node',
           setupFiles: ['scripts/vitest-setup.ts'],
-          include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'preview/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'main/**/*.test.ts',
+            'preview/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           benchmark: { include: ['common/**/*.bench.ts', 'main/**/*.bench.ts'] },
         },
       },
@@ -23,6 +40,8 @@ export default defineConfig({
         test: {
           name: 'page',
           globals: true,
+          testTimeout: TIMEOUT_MS,
+          hookTimeout: TIMEOUT_MS,
           include: ['renderer/**/*.test.ts', 'preload/**/*.test.ts'],
           benchmark: { include: ['renderer/**/*.bench.ts'] },
           browser: {

@@ -25,3 +25,10 @@ export const round = (v: number, digits = 2): number => Math.round(v * 10 ** dig
 export function row(name: string, samples: number[], unit: BenchRow['unit'] = 'ms', note?: string): BenchRow {
   return { name, unit, median: round(median(samples)), p90: round(p90(samples)), runs: samples.length, note };
 }
+
+/** The benchmark runner's options: `--record` writes the figures to docs/performance.md. */
+export function benchArgs(args: string[]): { record: boolean } {
+  const unknown = args.filter((a) => a !== '--record');
+  if (unknown.length) throw new Error(`unknown option ${unknown[0]}: the only option is --record`);
+  return { record: args.includes('--record') };
+}

@@ -1,13 +1,14 @@
 /**
- * npm run bench: runs every benchmark on this machine and writes the medians to
- * docs/performance.md (and the raw rows to bench/results/). Vitest `bench` files in main/ and
- * renderer/ run through Vitest; the preview-host benchmarks in bench/ run here.
+ * npm run bench: runs every benchmark on this machine, prints the medians and keeps the raw
+ * rows in bench/results/ (not tracked). `npm run bench -- --record` also writes the medians to
+ * docs/performance.md, so an ordinary run leaves the tree clean. Vitest `bench` files in main/
+ * and renderer/ run through Vitest; the preview-host benchmarks in bench/ run here.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { round, type BenchRow } from './lib';
+import { benchArgs, round, type BenchRow } from './lib';
 import captureBench from './capture';
 import shellBench from './shell';
 import updatesBench from './updates';
@@ -58,6 +59,7 @@ function vitestBenches(name: string, folders: string[]): BenchRow[] {
 }
 
 async function main(): Promise<void> {
+  const { record } = benchArgs(process.argv.slice(2));
   mkdirSync(join('bench', 'results'), { recursive: true });
   const sections: [string, BenchRow[]][] = [];
   for (const [title, run] of Object.entries(SUITES)) sections.push([title, await run()]);
@@ -83,11 +85,16 @@ async function main(): Promise<void> {
       lines.push(`| ${r.name} | ${r.median} ${r.unit} | ${r.p90 ?? ''} | ${r.runs} | ${r.note ?? ''} |`);
     lines.push('');
   }
+  console.log(lines.join('\n'));
+  if (!record) {
+    console.log('\n(not recorded: `npm run bench -- --record` writes these figures to docs/performance.md)');
+    return;
+  }
   const doc = join('docs', 'performance.md');
   const previous = existsSync(doc) ? readFileSync(doc, 'utf8') : '';
   const notes = previous.split('\n<!-- notes -->\n')[1];
   writeFileSync(doc, lines.join('\n') + (notes ? `\n<!-- notes -->\n${notes}` : ''));
-  console.log(lines.join('\n'));
+  console.log(`\nrecorded in ${doc}`);
 }
 
 main().catch((e) => {

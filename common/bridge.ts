@@ -157,7 +157,8 @@ export interface Notices {
   keyRecorder: boolean;
   captureScreen: null;
   captureArea: null;
-  areaPicked: { id: number; rect: Box };
+  /** `rect` none: the whole screen. */
+  areaPicked: { id: number; rect: Box | null };
   areaCancelled: { id: number };
   cleanTemp: null;
   askAccessibility: null;

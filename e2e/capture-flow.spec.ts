@@ -79,6 +79,9 @@ test('a click over the frozen screen takes the whole screen; Escape cancels a ch
   await expect.poll(() => host.win().state.ignoreMouse).toBe(false);
   await page.mouse.click(700, 400);
   await expect.poll(() => host.events('captured').length).toBe(1);
+  // A whole-screen capture: picked with no rectangle, landed with no crop.
+  expect(host.notices('areaPicked')).toEqual([{ id: (host.events('pickArea')[0] as { id: number }).id, rect: null }]);
+  expect(host.events('captured')).toMatchObject([{ crop: null }]);
   expect(await clipboardSize(host.platform.clipboard.control.bytes(PNG))).toEqual([2880, 1800]);
   await expect.poll(() => hasClass(overlay, '.layer-editor', 'open')).toBe(true);
 

@@ -6,8 +6,9 @@ import { createMurro, type PageTransport } from '../preload/murro';
 import { render } from '../renderer/controller';
 import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
 
-const token = new URLSearchParams(location.search).get('token') ?? '';
-const url = new URL(`/bridge?token=${encodeURIComponent(token)}`, location.href);
+/** Every address of the host starts with the run's token, as the page's own does. */
+const base = `/${location.pathname.split('/')[1] ?? ''}`;
+const url = new URL(`${base}/bridge`, location.href);
 url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
 
 const socket = new WebSocket(url);
@@ -18,15 +19,13 @@ const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): v
 let nextId = 1;
 
 const fetchBytes = async (id: string): Promise<Uint8Array> => {
-  const res = await fetch(`/bytes/${encodeURIComponent(id)}?token=${encodeURIComponent(token)}`);
+  const res = await fetch(`${base}/bytes/${encodeURIComponent(id)}`);
   if (!res.ok) throw new Error('bytes lost');
   return new Uint8Array(await res.arrayBuffer());
 };
 
 const upload = (bytes: Uint8Array): Promise<string> =>
-  fetch(`/bytes?token=${encodeURIComponent(token)}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> }).then(
-    (r) => r.text(),
-  );
+  fetch(`${base}/bytes`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> }).then((r) => r.text());
 
 const put = (msg: Wire): void => {
   const data = pack(msg);

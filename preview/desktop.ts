@@ -12,13 +12,14 @@ interface View {
   loads: number;
 }
 
-const token = new URLSearchParams(location.search).get('token') ?? '';
+/** Every address of the host starts with the run's token, as this page's own does. */
+const base = `/${location.pathname.split('/')[1] ?? ''}`;
 const desktop = document.getElementById('desktop') as HTMLDivElement;
 const frame = document.getElementById('overlay') as HTMLIFrameElement;
-const ws = new WebSocket(`ws://${location.host}/desktop?token=${encodeURIComponent(token)}`);
+const ws = new WebSocket(`ws://${location.host}${base}/desktop`);
 let shownDesktop = '';
 
-const pageUrl = (): string => `/renderer/index.html?token=${encodeURIComponent(token)}`;
+const pageUrl = (): string => `${base}/renderer/index.html`;
 
 const apply = (v: View): void => {
   frame.classList.toggle('ignore', v.ignoreMouse);
@@ -29,7 +30,7 @@ const apply = (v: View): void => {
   if (shown !== shownDesktop) {
     shownDesktop = shown;
     const size = `${v.bounds.width}x${v.bounds.height}`;
-    desktop.style.backgroundImage = `url("/desktop.png?display=${v.display}&size=${size}&token=${encodeURIComponent(token)}")`;
+    desktop.style.backgroundImage = `url("${base}/desktop.png?display=${v.display}&size=${size}")`;
   }
 };
 

@@ -3,9 +3,13 @@
  * page served on 127.0.0.1, and the bridge over a WebSocket. The browser opens the desktop
  * page, which paints the simulated desktop and holds the overlay page in a full-size frame
  * that lets clicks through exactly where the overlay window ignores the mouse.
+ *
+ * Only its own page can drive it: every address starts with the per-run token, the Host must
+ * be this loopback address and port, and a request from any other origin is refused. A bad
+ * frame from a page is logged and dropped; the main side outlives any page.
  */
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +24,9 @@ import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } f
 import type { DisplaySpec } from '../main/headless/screen';
 import type { HeadlessWindow, PageLink } from '../main/headless/window';
 import type { Display, GoneReason } from '../main/platform';
-import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
+import { warn } from '../main/log';
+import { createByteStore, BYTES_TTL_MS } from './bytes';
+import { FRAME_MAX, UPLOAD_MAX, extractBytes, hasRefs, pack, readFrame, restoreBytes, type Wire } from './wire';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PAGE_DIR = join(ROOT, 'out', 'preview');
@@ -30,6 +36,10 @@ export interface PreviewOptions extends Partial<Omit<HeadlessOptions, 'link' | '
   root?: string;
   displays?: DisplaySpec[];
   port?: number;
+  /** How long an unclaimed byte array is kept (ms). */
+  bytesTtlMs?: number;
+  /** The largest upload accepted (bytes). */
+  uploadMax?: number;
 }
 
 /** What the desktop page is told about the window it draws. */
@@ -45,6 +55,7 @@ interface WindowView {
 export interface PreviewHost {
   url: string;
   token: string;
+  port: number;
   root: string;
   app: App;
   platform: HeadlessPlatform;
@@ -67,6 +78,9 @@ export interface PreviewHost {
   request(kind: string, payload?: unknown): Promise<unknown>;
   /** Resolves with the next bridge hello of a freshly loaded page. */
   nextLoad(): Promise<void>;
+  /** How many out-of-band byte arrays are waiting to be taken. */
+  heldBytes(): number;
+  /** Stops the app and the server; removes the user-data folder unless it was given. */
   close(): Promise<void>;
 }
 
@@ -85,7 +99,9 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     throw new Error('The page is not built: run `npm run build:page` first.');
   }
   const root = opts.root ?? mkdtempSync(join(tmpdir(), 'glimra-preview-'));
+  const ownRoot = opts.root === undefined;
   const token = randomBytes(24).toString('base64url');
+  const uploadMax = opts.uploadMax ?? UPLOAD_MAX;
   const tokenBuf = Buffer.from(token);
   const okToken = (given: string | null): boolean => {
     const b = Buffer.from(given ?? '');
@@ -94,12 +110,8 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
 
   let bridgeSocket: WebSocket | null = null;
   let desktopSocket: WebSocket | null = null;
-  const bytes = new Map<string, Uint8Array>();
-  const stash = (b: Uint8Array): string => {
-    const id = randomUUID();
-    bytes.set(id, b);
-    return id;
-  };
+  const bytes = createByteStore(opts.bytesTtlMs ?? BYTES_TTL_MS);
+  const stash = (b: Uint8Array): string => bytes.put(b);
   const loadWaiters: (() => void)[] = [];
   const sent: { kind: EventKind; payload: unknown }[] = [];
   const received: { kind: NoticeKind; payload: unknown }[] = [];
@@ -168,11 +180,20 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     return png;
   };
 
-  const readBody = (req: IncomingMessage): Promise<Buffer> =>
+  /** The request's body, or none once it grows past the upload limit. */
+  const readBody = (req: IncomingMessage): Promise<Buffer | null> =>
     new Promise((res, rej) => {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => res(Buffer.concat(chunks)));
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > uploadMax) {
+          req.removeAllListeners('data');
+          req.resume();
+          res(null);
+        } else chunks.push(c);
+      });
+      req.on('end', () => res(size > uploadMax ? null : Buffer.concat(chunks)));
       req.on('error', rej);
     });
 
@@ -189,27 +210,52 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     res.end(readFileSync(file));
   };
 
+  let port = 0;
+  /** Only this loopback address and port, by either name: no other name reaches the host. */
+  const hostOk = (req: IncomingMessage): boolean =>
+    req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
+  /** A request that says where it comes from must come from this host's own pages. */
+  const originOk = (req: IncomingMessage): boolean =>
+    req.headers.origin === undefined || req.headers.origin === `http://${req.headers.host}`;
+  /** The path after the token, or none when the request does not start with it. */
+  const routeOf = (req: IncomingMessage): { path: string; query: URLSearchParams } | null => {
+    if (!hostOk(req) || !originOk(req)) return null;
+    let u: URL;
+    try {
+      u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return null;
+    }
+    const m = /^\/([^/]+)(\/.*)?$/.exec(u.pathname);
+    if (!m || !okToken(m[1]!)) return null;
+    return { path: m[2] ?? '/', query: u.searchParams };
+  };
+
   const server = createServer((req, res) => {
-    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const authed = okToken(u.searchParams.get('token'));
+    const route = routeOf(req);
+    if (!route) return void res.writeHead(403).end();
+    const { path, query } = route;
     void (async () => {
-      if (u.pathname === '/') {
-        res.writeHead(302, { location: `/preview/desktop.html?token=${encodeURIComponent(token)}` }).end();
-      } else if (u.pathname === '/bytes' && req.method === 'POST') {
-        if (!authed) return void res.writeHead(403).end();
-        res.writeHead(200, { 'content-type': 'text/plain' }).end(stash(new Uint8Array(await readBody(req))));
-      } else if (u.pathname.startsWith('/bytes/')) {
-        const id = decodeURIComponent(u.pathname.slice(7));
-        const b = authed ? bytes.get(id) : undefined;
-        if (!b) return void res.writeHead(authed ? 404 : 403).end();
-        bytes.delete(id);
+      if (path === '/') {
+        res.writeHead(302, { location: `/${token}/preview/desktop.html` }).end();
+      } else if (path === '/bytes' && req.method === 'POST') {
+        if (Number(req.headers['content-length'] ?? 0) > uploadMax) {
+          res.writeHead(413, { connection: 'close' }).end();
+          return;
+        }
+        const body = await readBody(req);
+        if (!body) return void res.writeHead(413, { connection: 'close' }).end();
+        res.writeHead(200, { 'content-type': 'text/plain' }).end(stash(new Uint8Array(body)));
+      } else if (path.startsWith('/bytes/') && req.method === 'GET') {
+        const b = bytes.take(decodeURIComponent(path.slice(7)));
+        if (!b) return void res.writeHead(404).end();
         res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(b);
-      } else if (u.pathname === '/desktop.png') {
-        const png = authed ? await desktopFor(Number(u.searchParams.get('display'))) : null;
-        if (!png) return void res.writeHead(authed ? 404 : 403).end();
+      } else if (path === '/desktop.png' && req.method === 'GET') {
+        const png = await desktopFor(Number(query.get('display')));
+        if (!png) return void res.writeHead(404).end();
         res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png);
       } else if (req.method === 'GET') {
-        serveFile(res, decodeURIComponent(u.pathname));
+        serveFile(res, decodeURIComponent(path));
       } else {
         res.writeHead(405).end();
       }
@@ -218,33 +264,32 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_MAX });
   server.on('upgrade', (req, sock, head) => {
-    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const origin = req.headers.origin;
-    const sameOrigin = !origin || origin === `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    if (!okToken(u.searchParams.get('token')) || !sameOrigin || !['/bridge', '/desktop'].includes(u.pathname)) {
-      sock.destroy();
+    const route = routeOf(req);
+    if (!route || !['/bridge', '/desktop'].includes(route.path)) {
+      sock.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, sock, head, (ws) => (u.pathname === '/bridge' ? onBridge(ws) : onDesktop(ws)));
+    wss.handleUpgrade(req, sock, head, (ws) => (route.path === '/bridge' ? onBridge(ws) : onDesktop(ws)));
   });
 
   const fetchStashed = async (id: string): Promise<Uint8Array> => {
-    const b = bytes.get(id);
-    bytes.delete(id);
-    if (!b) throw new Error('bytes lost');
+    const b = bytes.take(id);
+    if (!b) throw new Error('bytes never uploaded or already taken');
     return b;
   };
 
+  /** A frame the page sent that could not be handled: one line, then it is forgotten. */
+  const dropped = (what: string, e: unknown): void =>
+    warn('preview', `dropped ${what} from the page:`, e instanceof Error ? e.message : String(e));
+
   const onBridge = (ws: WebSocket): void => {
+    ws.on('error', (e) => dropped('a frame', e));
     ws.on('message', (data: Buffer) => {
-      let msg: Wire;
-      try {
-        msg = unpack(data);
-      } catch {
-        return;
-      }
+      const frame = readFrame(data);
+      if ('error' in frame) return dropped('a frame', frame.error);
+      const msg = frame.msg;
       void (async () => {
         if (msg.list === 'hello') {
           if (bridgeSocket && bridgeSocket !== ws) bridgeSocket.close();
@@ -258,7 +303,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
           const payload = hasRefs(msg.payload) ? await restoreBytes(msg.payload, fetchStashed) : msg.payload;
           received.push({ kind: msg.kind as NoticeKind, payload });
           platform.bridge.control.notice(msg.kind, payload);
-        } else if (msg.list === 'request' && typeof msg.id === 'number') {
+        } else if (msg.list === 'request') {
           let reply: Wire;
           try {
             const payload = hasRefs(msg.payload) ? await restoreBytes(msg.payload, fetchStashed) : msg.payload;
@@ -269,7 +314,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
           }
           if (ws.readyState === 1) ws.send(pack(reply));
         }
-      })();
+      })().catch((e) => dropped(`the ${msg.list} ${'kind' in msg ? msg.kind : ''}`.trimEnd(), e));
     });
     ws.on('close', () => {
       if (bridgeSocket === ws) bridgeSocket = null;
@@ -280,12 +325,14 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     desktopSocket?.close();
     desktopSocket = ws;
     lastView = '';
+    ws.on('error', (e) => dropped('a desktop frame', e));
     ws.on('message', (data: Buffer) => {
       let msg: { type?: string; x?: unknown; y?: unknown; level?: unknown; text?: unknown };
       try {
         msg = JSON.parse(String(data));
-      } catch {
-        return;
+        if (!msg || typeof msg !== 'object') throw new Error('not a message');
+      } catch (e) {
+        return dropped('a desktop frame', e);
       }
       if (msg.type === 'pointer' && typeof msg.x === 'number' && typeof msg.y === 'number') {
         const b = win().state.bounds;
@@ -295,15 +342,16 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
         win().control.console(level, msg.text);
       }
     });
-    ws.send(JSON.stringify({ type: 'hello', token, view: view() }));
+    ws.send(JSON.stringify({ type: 'hello', view: view() }));
   };
 
   await new Promise<void>((res) => server.listen(opts.port ?? 0, '127.0.0.1', res));
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}/preview/desktop.html?token=${encodeURIComponent(token)}`,
+    url: `http://127.0.0.1:${port}/${token}/preview/desktop.html`,
     token,
+    port,
     root,
     app,
     platform,
@@ -329,13 +377,17 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     notice: (kind, payload) => platform.bridge.control.notice(kind, payload),
     request: (kind, payload) => platform.bridge.control.request(kind, payload),
     nextLoad: () => new Promise<void>((r) => loadWaiters.push(r)),
+    heldBytes: () => bytes.size(),
     async close() {
       clearInterval(viewTimer);
       platform.app.quit();
       for (const c of wss.clients) c.terminate();
       wss.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await closed;
+      bytes.clear();
+      if (ownRoot) rmSync(root, { recursive: true, force: true });
     },
   };
 }

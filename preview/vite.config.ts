@@ -20,7 +20,8 @@ const bridgeClient = (): Plugin => ({
 
 export default defineConfig({
   root,
-  base: '/',
+  // Relative addresses: the page is served under the per-run token's folder.
+  base: './',
   logLevel: 'warn',
   plugins: [bridgeClient()],
   build: {

@@ -8,6 +8,18 @@ import { decode, encode } from '@msgpack/msgpack';
 
 export const INLINE_MAX = 1 << 20;
 
+/**
+ * The largest byte array the page sends: a PNG of the largest picture it can hold (64
+ * megapixels at 4 bytes each), with room for PNG's framing. Uploads above it are refused.
+ */
+export const UPLOAD_MAX = 64 * 2 ** 20 * 4 + (1 << 20);
+
+/** The largest WebSocket frame: byte arrays above INLINE_MAX never travel inside one. */
+export const FRAME_MAX = 64 * 2 ** 20;
+
+/** Bridge payloads are shallow records; anything nested deeper than this is not ours. */
+export const DEPTH_MAX = 32;
+
 export type Wire =
   | { list: 'hello' }
   | { list: 'event'; kind: string; payload: unknown }
@@ -23,6 +35,38 @@ export interface BytesRef {
 export const pack = (msg: Wire): Uint8Array<ArrayBuffer> =>
   encode(msg, { ignoreUndefined: true }) as Uint8Array<ArrayBuffer>;
 export const unpack = (data: Uint8Array | ArrayBuffer): Wire => decode(data) as Wire;
+
+const LISTS = new Set(['hello', 'event', 'notice', 'request', 'reply']);
+
+/** Whether a decoded value nests lists or records deeper than `max` (walked without recursion). */
+export function deeperThan(value: unknown, max: number): boolean {
+  const todo: [unknown, number][] = [[value, 0]];
+  while (todo.length) {
+    const [v, depth] = todo.pop()!;
+    if (!v || typeof v !== 'object' || ArrayBuffer.isView(v)) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) todo.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * Reads one frame from the other side: the message, or why it was dropped (not MessagePack,
+ * not a message record, nested too deeply).
+ */
+export function readFrame(data: Uint8Array | ArrayBuffer): { msg: Wire } | { error: string } {
+  let v: unknown;
+  try {
+    v = decode(data);
+  } catch {
+    return { error: 'not MessagePack' };
+  }
+  if (!isPlain(v) || typeof v.list !== 'string' || !LISTS.has(v.list)) return { error: 'not a message' };
+  if (v.list !== 'hello' && v.list !== 'reply' && typeof v.kind !== 'string') return { error: 'no kind' };
+  if ((v.list === 'request' || v.list === 'reply') && typeof v.id !== 'number') return { error: 'no id' };
+  if (deeperThan(v, DEPTH_MAX)) return { error: 'nested too deeply' };
+  return { msg: v as unknown as Wire };
+}
 
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype;

@@ -134,6 +134,21 @@ describe('taking a shot out', () => {
     expect(S.shots).toEqual([shots[1]]);
   });
 
+  it('the undo record counts from the removal, not from a slow clipboard answer', async () => {
+    const shots = bucketOf(2);
+    S.shots = [...shots];
+    setLastClip({ kind: 'one', id: shots[0]!.id });
+    ours = 'one';
+    b.answer('clearIfOurs', () => new Promise((r) => setTimeout(() => r(true), 1000)));
+    const removed = removeShot(shots[0]!.id);
+    await vi.advanceTimersByTimeAsync(1000);
+    await removed;
+    const undo = S.chip!.onAction!;
+    vi.advanceTimersByTime(3100);
+    undo();
+    expect(S.shots).toEqual([shots[1]]);
+  });
+
   it('does nothing for a shot not in the bucket', async () => {
     S.shots = bucketOf(1);
     await removeShot('nope');

@@ -53,6 +53,18 @@ export async function removeShot(id: string): Promise<void> {
   const rest = S.shots.filter((s) => s !== shot);
   set({ shots: rest, bucketOpen: S.bucketOpen && rest.length > 0 });
 
+  // The undo record counts its time from the removal, not from the clipboard's answers.
+  const before = removal;
+  const rec: Removal = { shot, index };
+  removal = rec;
+  if (before) forget(before.shot);
+  setTimeout(() => {
+    // A later removal has replaced this record: that one keeps its own time.
+    if (removal !== rec) return;
+    removal = null;
+    forget(shot);
+  }, UNDO_KEEP_MS);
+
   let addition = '';
   const clip = getLastClip();
   if (clip?.kind === 'one' && clip.id === shot.id) {
@@ -70,10 +82,6 @@ export async function removeShot(id: string): Promise<void> {
     }
   }
 
-  const before = removal;
-  const rec: Removal = { shot, index };
-  removal = rec;
-  if (before) forget(before.shot);
   hooks.say({
     text: `Taken out of the bucket${addition}`,
     action: 'Undo',
@@ -89,12 +97,6 @@ export async function removeShot(id: string): Promise<void> {
       hooks.say({ text: 'Back in the bucket', ms: BACK_CHIP_MS });
     },
   });
-  setTimeout(() => {
-    // A later removal has replaced this record: that one keeps its own time.
-    if (removal !== rec) return;
-    removal = null;
-    forget(shot);
-  }, UNDO_KEEP_MS);
 }
 
 /** Empties the bucket, with undo. */

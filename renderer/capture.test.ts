@@ -46,13 +46,13 @@ async function capture(crop: { x: number; y: number; w: number; h: number } | nu
 }
 
 describe('frozen pictures', () => {
-  it('waits for a freeze: at once when ready, none after 150 looks 20 ms apart', async () => {
+  it('waits for a freeze: at once when ready, none after 150 tries of 20 ms', async () => {
     onFrozen(frozen(1));
     expect(await readyFreeze(1)).toMatchObject({ width: 8, height: 6, scale: 2, ready: true });
 
     let result: unknown = 'waiting';
     void readyFreeze(2).then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(149 * 20 - 1);
+    await vi.advanceTimersByTimeAsync(150 * 20 - 1);
     expect(result).toBe('waiting');
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBeNull();
@@ -122,11 +122,11 @@ describe('picking an area', () => {
     expect(b.sent('areaPicked')).toEqual([{ id: 8, rect: { x: 1, y: 1, w: 2, h: 2 } }]);
   });
 
-  it('asks for the whole picture for a click, and gives the freeze back on cancel', async () => {
+  it('asks for the whole screen (no rectangle) for a click, and gives the freeze back on cancel', async () => {
     onFrozen(frozen(9, 8, 6, 2));
     await onPickArea(9);
     area.release(null);
-    expect(b.sent('areaPicked')).toEqual([{ id: 9, rect: { x: 0, y: 0, w: 4, h: 3 } }]);
+    expect(b.sent('areaPicked')).toEqual([{ id: 9, rect: null }]);
 
     onFrozen(frozen(10));
     await onPickArea(10);

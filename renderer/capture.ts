@@ -52,14 +52,14 @@ let stageTimer: ReturnType<typeof setTimeout> | undefined;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits for the freeze to be ready: up to 150 looks, 20 ms apart; none after that. */
+/** Waits for the freeze to be ready: 150 tries, each a look and a 20 ms wait; none after the last. */
 export async function readyFreeze(id: number): Promise<Freeze | null> {
-  for (let i = 1; ; i++) {
+  for (let i = 0; i < FREEZE_TRIES; i++) {
     const f = freezes.get(id);
     if (f?.ready) return f;
-    if (i >= FREEZE_TRIES) return null;
     await sleep(FREEZE_WAIT_MS);
   }
+  return null;
 }
 
 /** The most recently recorded freeze. */
@@ -138,9 +138,8 @@ export async function onPickArea(id: number): Promise<void> {
   choosing = id;
   area.startInteractive(freeze, {
     pick(rect) {
-      // The whole screen is asked for as the picture's own bounds in window DIP.
-      const whole = { x: 0, y: 0, w: freeze.width / freeze.scale, h: freeze.height / freeze.scale };
-      hooks.bridge?.send('areaPicked', { id, rect: rect ?? whole });
+      // No rectangle is the whole screen: the main side captures the whole display.
+      hooks.bridge?.send('areaPicked', { id, rect });
       settle();
     },
     cancel() {

@@ -298,9 +298,13 @@ describe('saving and opening', () => {
     ['saved', { ok: true, folder: 'Pictures' }, { text: 'Saved to Pictures', ms: 2200 }],
     ['cancelled', { canceled: true }, null],
     ['no answer', null, null],
+    ['a failed request', new Error('gone'), null],
     ['refused', { ok: false, error: 'EACCES' }, { text: "Couldn't save there.", warn: true, ms: 0 }],
   ])('Save as %s', async (_name, reply, chip) => {
-    b.answer('saveAs', () => reply);
+    b.answer('saveAs', () => {
+      if (reply instanceof Error) throw reply;
+      return reply;
+    });
     b.answer('pickFolder', () => '/somewhere');
     const shot = makeShot();
     shot.blacks = [{ x: 1, y: 1, w: 1, h: 1 }];
@@ -358,11 +362,11 @@ describe('saving and opening', () => {
       "Couldn't open that image.",
     ],
     [
-      'a failed request',
+      'a failed request (shows nothing, as a cancelled dialog)',
       () => {
         throw new Error('gone');
       },
-      "Couldn't open that image.",
+      null,
     ],
   ])('opening a file: %s', async (_name, reply, text) => {
     b.answer('openImage', reply);

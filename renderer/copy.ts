@@ -274,7 +274,8 @@ export async function saveCurrent(): Promise<void> {
   try {
     reply = await b.invoke('saveAs', { bytes, name: saveName(new Date()), black: shot.blacks.length > 0 });
   } catch {
-    reply = { ok: false, error: 'no answer' };
+    // No answer at all is taken as a cancelled dialog: nothing to say.
+    return;
   }
   if (!reply || ('canceled' in reply && reply.canceled)) return;
   if ('ok' in reply && reply.ok && typeof reply.folder === 'string') {
@@ -330,7 +331,8 @@ export async function openFile(): Promise<void> {
   try {
     reply = await b.invoke('openImage');
   } catch {
-    reply = { error: 'unreadable' };
+    // No answer at all is taken as a cancelled dialog: nothing to say.
+    return;
   }
   if (reply === null || reply === undefined) return;
   const failed = () => hooks.say({ ...CHIPS.openFailed });

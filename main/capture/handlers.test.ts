@@ -82,6 +82,14 @@ describe('notices', () => {
     expect(w.pipeline.state.frozen.size).toBe(0);
   });
 
+  it('Area picked with no rectangle captures the whole display', async () => {
+    const { w, notice } = setup({ autoSave: false });
+    await w.pipeline.captureArea();
+    notice('areaPicked', { id: 1, rect: null });
+    await vi.waitFor(() => expect(w.sent('captured')).toEqual([{ id: 1, crop: null }]));
+    expect(w.pipeline.state.frozen.size).toBe(0);
+  });
+
   it('Open screen-recording settings opens them; Clean temporary files removes the bucket folder', async () => {
     const { w, notice, request } = setup();
     notice('openScreenSettings', null);

@@ -47,9 +47,11 @@ export function captureNotices(deps: {
     areaPicked(payload) {
       const r = record(payload);
       const id = captureIdOf(r?.id);
+      if (id === null) return;
+      // No rectangle is the whole screen, finalised as a whole-display capture.
+      if (r?.rect === null) return background('area picked')(pipeline.finalize(id, null));
       const rect = boxOf(r?.rect);
-      if (id === null || !rect) return;
-      background('area picked')(pipeline.areaPicked(id, rect));
+      if (rect) background('area picked')(pipeline.areaPicked(id, rect));
     },
     areaCancelled(payload) {
       const id = captureIdOf(record(payload)?.id);

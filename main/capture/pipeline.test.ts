@@ -90,7 +90,7 @@ describe('capture the screen', () => {
     await w.pipeline.captureScreen();
     await vi.waitFor(() => expect(savedFiles()).toHaveLength(1));
     const file = join(root, 'Pictures', 'Glimra', savedFiles()[0]!);
-    await vi.waitFor(() => expect(readFileSync(file)).toEqual(Buffer.from(w.clip.control.bytes('image/png')!)));
+    await vi.waitFor(() => expect(Buffer.compare(readFileSync(file), w.clip.control.bytes('image/png')!)).toBe(0));
   });
 
   it('on the fallback path sends BGRA and still copies the right colours', async () => {

@@ -77,9 +77,9 @@ describe('synthetic desktop', () => {
   it('is drawn at the native size, the same every time, and different per display', () => {
     const a = syntheticDesktop(display(1, 800, 500, 1.5));
     expect([a.width, a.height, a.format, a.data.byteLength]).toEqual([1200, 750, 'rgba', 1200 * 750 * 4]);
-    const same = (b: Uint8Array): boolean => Buffer.compare(Buffer.from(b), Buffer.from(a.data)) === 0;
-    expect(same(syntheticDesktop(display(1, 800, 500, 1.5)).data)).toBe(true);
-    expect(same(syntheticDesktop(display(2, 800, 500, 1.5)).data)).toBe(false);
+    // Compared as bytes: a deep equality over 3.6 MB costs seconds.
+    expect(Buffer.compare(syntheticDesktop(display(1, 800, 500, 1.5)).data, a.data)).toBe(0);
+    expect(Buffer.compare(syntheticDesktop(display(2, 800, 500, 1.5)).data, a.data)).not.toBe(0);
     const copy = syntheticDesktop(display(1, 800, 500, 1.5));
     copy.data[0] = 1;
     expect(syntheticDesktop(display(1, 800, 500, 1.5)).data[0]).toBe(a.data[0]);
