@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink, type LogSink } from '../log';
 import type { UpdateState } from '../../common/bridge';
 import { createHttp } from '../net';
 import type { PlatformUpdater, UpdateHost } from '../platform';
@@ -20,6 +21,14 @@ import {
   installedBuild,
   type UpdaterDeps,
 } from './updater';
+
+const logs: string[] = [];
+let prevSink: LogSink;
+beforeEach(() => {
+  logs.length = 0;
+  prevSink = setLogSink((_level, line) => void logs.push(line));
+});
+afterEach(() => void setLogSink(prevSink));
 
 const keys = testKeys();
 const root = mkdtempSync(join(tmpdir(), 'glimra-updater-'));
@@ -234,6 +243,7 @@ describe('the state machine', () => {
     expect(w.fetchManifest).toHaveBeenCalledTimes(2);
     expect(w.last()).toEqual({ state: 'none', progress: 0, supported: true });
     expect(w.chips).toEqual([]);
+    expect(logs).toEqual(['[updates] check failed: offline', '[updates] check failed: offline']);
   });
 
   it('with automatic updates off keeps ready until clicked; switching them on downloads', async () => {
