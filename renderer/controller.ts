@@ -31,6 +31,7 @@ import {
 import type { Murro } from '../preload/murro';
 import { mountArea } from './area';
 import { mountCapture } from './capture';
+import { exportProgress } from './bucket';
 import { onShotChanged } from './copy';
 import { el } from './dom';
 import { mountEditor } from './editor';
@@ -575,6 +576,7 @@ function handlersFor(bridge: Murro, heard: Heard): { [K in EventKind]: (payload:
       const changelog = readChangelog(v);
       if (changelog) set({ changelog });
     },
+    exportProgress,
   };
 }
 
