@@ -38,6 +38,7 @@ import { mountEditor } from './editor';
 import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus, type FocusProbes } from './focus';
 import { connectHooks } from './hooks';
 import type { Mark } from './markup/types';
+import { mountSend, type SendPart } from './send';
 import { closeShot } from './shots';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
 
@@ -116,7 +117,7 @@ export interface PageParts {
   panels?: PanelsPart;
   account?: AccountPart;
   whatsNew?: Rendered;
-  send?: Rendered;
+  send?: SendPart;
   messages?: Rendered;
   editor?: EditorPart;
   area?: AreaPart;
@@ -213,6 +214,7 @@ export function boot(bridge: Murro): void {
   stage = buildStage();
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
   parts.chip = mountChip(stage.root, () => say(null));
+  parts.send = mountSend(stage.root);
   mountFlow(bridge, stage);
 
   subscribe(render);
