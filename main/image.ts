@@ -264,7 +264,8 @@ export async function jpegOf(
   const { data, info } = await sharp(asBuffer(bytes), { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
-    .jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) })
+    // Without the optimised Huffman pass: about a quarter quicker for 5 % more bytes.
+    .jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))), optimiseCoding: false })
     .toBuffer({ resolveWithObject: true });
   if (!info.width || !info.height || info.channels !== 3) throw new Error('unreadable image');
   return { jpeg: asBytes(data), width: info.width, height: info.height };

@@ -235,6 +235,29 @@ describe('makePdf', () => {
     expect(text).toContain('q 14400 0 0 720 0 0 cm /Im0 Do Q');
   });
 
+  it('makes every page picture a baseline colour JPEG: grey pictures as RGB, transparency on white', async () => {
+    const grey = await sharp({
+      create: { width: 8, height: 6, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .toColourspace('b-w')
+      .png()
+      .toBuffer();
+    expect((await sharp(grey).metadata()).channels).toBe(2);
+    const { jpeg, width, height } = await jpegOf(new Uint8Array(grey), 92);
+    const meta = await sharp(jpeg).metadata();
+    expect([width, height, meta.format, meta.channels, meta.space, meta.isProgressive]).toEqual([
+      8,
+      6,
+      'jpeg',
+      3,
+      'srgb',
+      false,
+    ]);
+    const { data } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    expect(Math.min(...data)).toBeGreaterThan(245);
+    await expect(jpegOf(new Uint8Array(grey).slice(0, 40), 92)).rejects.toThrow();
+  });
+
   it('passes qpdf --check, and pdftoppm renders every page at its size', async () => {
     const pages = [await jpegPage(144, 90), await jpegPage(72, 144), await jpegPage(30, 20)];
     const text = ascii(makePdf(pages, 'Glimra bucket'));
