@@ -59,9 +59,9 @@ interface Measured {
 /** Times one export on this thread, watching the event loop and the resident memory. */
 async function watch(work: () => Promise<unknown>): Promise<Measured> {
   (globalThis as { gc?: () => void }).gc?.();
-  const before = process.memoryUsage().rss;
+  const before = process.memoryUsage.rss();
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const t0 = performance.now();
@@ -69,7 +69,7 @@ async function watch(work: () => Promise<unknown>): Promise<Measured> {
   const ms = performance.now() - t0;
   loop.disable();
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   return { ms, stall: loop.max / 1e6, extraMb: (peak - before) / MB };
 }
 

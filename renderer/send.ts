@@ -6,8 +6,7 @@
  */
 import type { SendApp } from '../common/bridge';
 import type { SendAppId } from '../common/settings';
-import { CHIPS } from './copy';
-import { setLastClip } from './copy';
+import { CHIPS, setLastClip } from './copy';
 import { el, setClass, setText } from './dom';
 import { trackRect } from './focus';
 import { commitText, hooks } from './hooks';
