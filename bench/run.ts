@@ -10,6 +10,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { benchArgs, round, type BenchRow } from './lib';
 import captureBench from './capture';
+import exportBench from './export';
 import shellBench from './shell';
 import updatesBench from './updates';
 
@@ -17,6 +18,7 @@ const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Page start-up and render (preview host)': shellBench,
   'Capture in the preview host': captureBench,
   'Installer digest': updatesBench,
+  'Bucket export, 30 busy 4K shots': exportBench,
 };
 
 interface VitestTask {

@@ -142,6 +142,7 @@ export interface Events {
   messages: ThreadSnapshot;
   update: UpdateState;
   news: ChangelogSnapshot;
+  exportProgress: ExportProgress;
 }
 
 export type AccountIntent = 'signIn' | 'reopenSignIn' | 'cancelSignIn' | 'signOut' | 'refresh';
@@ -197,9 +198,22 @@ export interface EmailStepReply extends OkReply {
   linked?: boolean;
 }
 
-export interface ExportChoiceReply extends OkReply {
+/** `{canceled: true}` for a dismissed dialog, else a result with the job. */
+export interface ExportChoiceReply {
+  ok?: boolean;
   canceled?: boolean;
-  id?: number;
+  /** The export job's id (a random UUID). */
+  id?: string;
+  /** The chosen file's base name and the name of its folder. */
+  file?: string;
+  folder?: string;
+}
+
+/** How far the main side has come with the pictures of an export job. */
+export interface ExportProgress {
+  id: string;
+  done: number;
+  total: number;
 }
 
 export interface SendReply extends OkReply {
@@ -219,7 +233,7 @@ export interface Requests {
   openImage: { payload: null; reply: OpenImageReply };
   pickFolder: { payload: string; reply: string | null };
   chooseExport: { payload: { format: 'zip' | 'pdf'; count: number }; reply: ExportChoiceReply };
-  exportBucket: { payload: { id: number; images: Uint8Array[] }; reply: OkReply & { path?: string } };
+  exportBucket: { payload: { id: string; images: Uint8Array[] }; reply: OkReply & { file?: string; folder?: string } };
   showExport: { payload: null; reply: boolean };
   sendState: { payload: null; reply: SendState };
   sendToApp: { payload: { id: SendAppId; bytes: Uint8Array }; reply: SendReply };
@@ -264,6 +278,7 @@ export const EVENTS = exhaustive<Events>()([
   'messages',
   'update',
   'news',
+  'exportProgress',
 ]);
 
 export const NOTICES = exhaustive<Notices>()([

@@ -2,12 +2,16 @@
  * The composition root: start-up in its fixed order, the lifecycle, and quit. Platform-free:
  * everything it touches comes through `Platform`.
  */
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { InitialState } from '../common/bridge';
 import type { Settings, SettingsKey, SettingsPatch } from '../common/settings';
 import { Gestures } from './capture/gestures';
 import { createCaptureServices, type CaptureServices } from './capture/services';
+import { jpegOf } from './image';
 import { log, warn } from './log';
+import { createBucketExport, type BucketExport } from './output/export';
+import { exportRequests } from './output/export-handlers';
 import type { Platform } from './platform';
 import { mergeTables, registerHandlers } from './shell/bridge';
 import type { AppContext, SettingsStore } from './shell/context';
@@ -22,6 +26,8 @@ import { gestureNotices, shortcutNotices, trayNotices } from './shell/tray-handl
 import { createOverlay, type Overlay } from './shell/window';
 import { createUpdateServices, type UpdateServices } from './updates/service';
 import { BUILD, type BuildConfig } from './config';
+import { sendRequests } from './send/handlers';
+import { createSendService, type SendService } from './send/service';
 
 export interface App {
   platform: Platform;
@@ -34,6 +40,8 @@ export interface App {
   tray: TrayMenu;
   keys: Shortcuts;
   printScreen: PrintScreen;
+  send: SendService;
+  exporter: BucketExport;
   /** Whether settings.json existed before this run wrote anything. */
   readonly HAD_SETTINGS: boolean;
   /** False when another instance holds the lock and this one quits. */
@@ -130,6 +138,27 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   });
   capture.wireGestures(gestures, () => tray.showBar(true));
 
+  // Send to apps and bucket export: built now, scanning and exporting once ready.
+  const send = createSendService({
+    os: platform.os,
+    env: platform.env,
+    home: homedir(),
+    temp: platform.paths.temp,
+    run: platform.run,
+    settings: () => settings.get(),
+    permissions: platform.permissions,
+    shell: platform.shell,
+    releaseFocus: () => pass.setFocusWanted(false),
+    push: (state) => ctx.send('sendState', state),
+  });
+  const exporter = createBucketExport({
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    folder: () => capture.saving.folder(),
+    toJpeg: jpegOf,
+    progress: (p) => ctx.send('exportProgress', p),
+  });
+
   const primary = app.singleInstanceLock();
   const result: App = {
     platform,
@@ -142,6 +171,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     tray,
     keys,
     printScreen,
+    send,
+    exporter,
     HAD_SETTINGS,
     primary,
     updates: null,
@@ -166,6 +197,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     result.updates?.stop();
     keys.shutdown();
     gestures.stop();
+    send.stop();
     void capture.clipboard.cleanTemp();
     // A change made in the last 150 ms is not lost with the process.
     settings.flush();
@@ -217,6 +249,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   result.ready = app.whenReady().then(() => {
     if (platform.os === 'mac') app.hideDock();
+    send.scan().catch((e) => warn('send', 'could not scan for apps', e));
     capture.clipboard.cleanStaleTemp().catch((e) => warn('clipboard', 'could not remove old temporary folders', e));
     const updates = createUpdateServices(ctx, { HAD_SETTINGS, build: { ...BUILD, ...options.build } });
     result.updates = updates;
@@ -230,6 +263,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
         { notices: shortcutNotices(keys) },
         { notices: gestureNotices(gestures) },
         updates.tables,
+        { requests: exportRequests(exporter) },
+        { requests: sendRequests(send) },
       ),
     );
     overlay.createWindow();

@@ -366,6 +366,24 @@ export async function transcodeJpeg(bytes: Uint8Array, quality: number): Promise
   return encodeJpeg(pic, quality);
 }
 
+/**
+ * A PNG (or any picture sharp reads) as a baseline colour JPEG with its size, straight through
+ * libvips without the raw pixels ever reaching JavaScript; alpha is flattened onto white.
+ */
+export async function jpegOf(
+  bytes: Uint8Array,
+  quality: number,
+): Promise<{ jpeg: Uint8Array; width: number; height: number }> {
+  const { data, info } = await sharp(asBuffer(bytes), { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    // Without the optimised Huffman pass: about a quarter quicker for 5 % more bytes.
+    .jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))), optimiseCoding: false })
+    .toBuffer({ resolveWithObject: true });
+  if (!info.width || !info.height || info.channels !== 3) throw new Error('unreadable image');
+  return { jpeg: asBytes(data), width: info.width, height: info.height };
+}
+
 /** Re-encode image bytes (any format `decodeImage` reads) as PNG. */
 export async function transcodePng(bytes: Uint8Array): Promise<Uint8Array> {
   const pic = await decodeImage(bytes);

@@ -298,7 +298,12 @@ export interface FileFilter {
 }
 
 export interface Dialogs {
-  save(opts: { defaultPath: string; filters?: FileFilter[]; title?: string }): Promise<string | null>;
+  save(opts: {
+    defaultPath: string;
+    filters?: FileFilter[];
+    title?: string;
+    buttonLabel?: string;
+  }): Promise<string | null>;
   open(opts: { filters?: FileFilter[]; title?: string }): Promise<string | null>;
   folder(opts: { defaultPath?: string; title?: string }): Promise<string | null>;
 }

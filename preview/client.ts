@@ -3,7 +3,9 @@
  * over a WebSocket to the host instead of IPC. Runs before the page's own entry.
  */
 import { createMurro, type PageTransport } from '../preload/murro';
+import { exportBucket } from '../renderer/bucket';
 import { render } from '../renderer/controller';
+import { S } from '../renderer/store';
 import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
 
 /** Every address of the host starts with the run's token, as the page's own does. */
@@ -109,3 +111,8 @@ Object.defineProperty(window, 'murro', { value: createMurro(transport), enumerab
 
 // Benchmarks time one render pass through this handle; the page itself exposes nothing.
 Object.defineProperty(window, '__glimraRender', { value: render });
+
+// End-to-end tests and benchmarks start a bucket export through this handle and read how it went.
+Object.defineProperty(window, '__glimraExport', {
+  value: { start: exportBucket, shots: () => S.shots.length, status: () => S.exportStatus },
+});

@@ -1,5 +1,5 @@
 import type * as Flatten from './markup/flatten';
-import { clearBucket, exportBucket, moveShot, removeShot } from './bucket';
+import { clearBucket, exportBucket, exportProgress, moveShot, removeShot } from './bucket';
 import { copyBucketAll, getLastClip, setLastClip } from './copy';
 import { BlackoutError, exportShot } from './markup/flatten';
 import { openShot } from './shots';
@@ -254,8 +254,16 @@ describe('exporting', () => {
   ])('exports %i at full size in order, showing the progress', async (n, text) => {
     S.shots = bucketOf(n);
     S.platform = 'mac';
-    choose({ ok: true, id: 7, file: 'Glimra.zip', folder: 'Desktop' });
-    b.answer('exportBucket', () => ({ ok: true, file: 'Glimra.zip', folder: 'Desktop' }));
+    choose({ ok: true, id: 'job-7', file: 'Glimra.zip', folder: 'Desktop' });
+    const packed: (number | undefined)[] = [];
+    b.answer('exportBucket', () => {
+      // The main side's progress counts for this job only, while it writes.
+      exportProgress({ id: 'job-6', done: 1, total: n });
+      packed.push(S.exportStatus!.packed);
+      exportProgress({ id: 'job-7', done: 1, total: n });
+      packed.push(S.exportStatus!.packed);
+      return { ok: true, file: 'Glimra.zip', folder: 'Desktop' };
+    });
     b.answer('showExport', () => true);
     const seen: number[] = [];
     flatten.mockImplementation(async (shot, mode) => {
@@ -266,9 +274,10 @@ describe('exporting', () => {
     await exportBucket('zip');
     expect(seen).toEqual(Array.from({ length: n }, (_, i) => i));
     expect(asked('exportBucket')[0]!.payload).toEqual({
-      id: 7,
+      id: 'job-7',
       images: S.shots.map((s) => new Uint8Array([s.W])),
     });
+    expect(packed).toEqual([undefined, 1]);
     expect(S.exportStatus).toEqual({
       state: 'done',
       format: 'zip',
@@ -277,6 +286,9 @@ describe('exporting', () => {
       total: n,
       done: n,
     });
+    // A late word after the end changes nothing.
+    exportProgress({ id: 'job-7', done: n, total: n });
+    expect(S.exportStatus!.packed).toBeUndefined();
     expect(S.chip).toMatchObject({ text, action: 'Show in Finder', ms: 5000 });
     S.chip!.onAction!();
     expect(asked('showExport')).toHaveLength(1);
@@ -285,7 +297,7 @@ describe('exporting', () => {
   it('a black-out that cannot be verified stops the whole export', async () => {
     S.shots = bucketOf(3);
     S.platform = 'linux';
-    choose({ ok: true, id: 8 });
+    choose({ ok: true, id: 'job-8' });
     flatten.mockResolvedValueOnce(new Uint8Array([1])).mockRejectedValueOnce(new BlackoutError());
     await exportBucket('pdf');
     expect(asked('exportBucket')).toEqual([]);
@@ -302,7 +314,7 @@ describe('exporting', () => {
     await settle();
     await exportBucket('zip');
     expect(asked('chooseExport')).toHaveLength(1);
-    answerChoice({ ok: true, id: 9 });
+    answerChoice({ ok: true, id: 'job-9' });
     await running;
     expect(S.exportStatus).toMatchObject({ state: 'error', format: 'zip' });
     expect(S.chip?.text).toBe('Couldn’t export there.');

@@ -31,6 +31,8 @@ interface Removal {
 /** The one removal that can still be undone. */
 let removal: Removal | null = null;
 let exporting = false;
+/** The main side's job id of the export being written, while it runs. */
+let runningJob: string | null = null;
 
 const bridge = () => hooks.bridge;
 
@@ -173,7 +175,7 @@ export async function exportBucket(format: ExportFormat): Promise<void> {
     }
     if (choice?.canceled === true) return;
     const id = choice?.id;
-    if (choice?.ok !== true || typeof id !== 'number') return exportFailed(format, n);
+    if (choice?.ok !== true || typeof id !== 'string' || !id) return exportFailed(format, n);
 
     const working: ExportStatus = {
       state: 'working',
@@ -201,10 +203,13 @@ export async function exportBucket(format: ExportFormat): Promise<void> {
       return;
     }
     let reply: Record<string, unknown> | null;
+    runningJob = id;
     try {
       reply = (await b.invoke('exportBucket', { id, images })) as unknown as Record<string, unknown>;
     } catch {
       reply = null;
+    } finally {
+      runningJob = null;
     }
     if (reply?.ok !== true) return exportFailed(format, n);
     set({
@@ -225,4 +230,14 @@ export async function exportBucket(format: ExportFormat): Promise<void> {
   } finally {
     exporting = false;
   }
+}
+
+/** The main side's word on how many pictures of the running export it has put into the file. */
+export function exportProgress(v: unknown): void {
+  const p = v as Record<string, unknown> | null;
+  const status = S.exportStatus;
+  if (!p || typeof p !== 'object' || p.id !== runningJob || runningJob === null) return;
+  if (status?.state !== 'working' || !Number.isSafeInteger(p.done)) return;
+  const packed = Math.min(status.total, Math.max(0, p.done as number));
+  if (packed !== status.packed) set({ exportStatus: { ...status, packed } });
 }

@@ -52,6 +52,7 @@ describe('boot', () => {
       'layer layer-flash',
       'chip',
       'sheet whatsnew',
+      'send-menu',
     ]);
     for (const kind of EVENTS) expect(b.subscribed(kind), kind).toBe(1);
     expect(b.requests).toEqual([{ kind: 'sendState', payload: null }]);
@@ -313,7 +314,7 @@ describe('mounted parts', () => {
     parts.panels = { ...view('panels'), recording: () => false };
     parts.account = { ...view('account'), take: () => calls.push('take') };
     parts.whatsNew = view('whatsNew');
-    parts.send = view('send');
+    parts.send = { ...view('send'), anchor: () => {} };
     parts.messages = view('messages');
     await frames(2);
     calls.length = 0;

@@ -31,12 +31,14 @@ import {
 import type { Murro } from '../preload/murro';
 import { mountArea } from './area';
 import { mountCapture } from './capture';
+import { exportProgress } from './bucket';
 import { onShotChanged } from './copy';
 import { el } from './dom';
 import { mountEditor } from './editor';
 import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus, type FocusProbes } from './focus';
 import { connectHooks } from './hooks';
 import type { Mark } from './markup/types';
+import { mountSend, type SendPart } from './send';
 import { closeShot } from './shots';
 import { mountWhatsNew } from './panels/whatsnew';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
@@ -116,7 +118,7 @@ export interface PageParts {
   panels?: PanelsPart;
   account?: AccountPart;
   whatsNew?: Rendered;
-  send?: Rendered;
+  send?: SendPart;
   messages?: Rendered;
   editor?: EditorPart;
   area?: AreaPart;
@@ -217,6 +219,7 @@ export function boot(bridge: Murro): void {
     barRect: () => document.querySelector('.bar')?.getBoundingClientRect() ?? null,
     back: () => set({ newsOpen: false, settingsOpen: true }),
   });
+  parts.send = mountSend(stage.root);
   mountFlow(bridge, stage);
 
   subscribe(render);
@@ -580,6 +583,7 @@ function handlersFor(bridge: Murro, heard: Heard): { [K in EventKind]: (payload:
       const changelog = readChangelog(v);
       if (changelog) set({ changelog });
     },
+    exportProgress,
   };
 }
 

@@ -63,6 +63,8 @@ export interface ExportStatus {
   folder?: string;
   total: number;
   done: number;
+  /** How many pictures the main side has put into the file so far, while it writes. */
+  packed?: number;
 }
 
 /** The account as the page shows it: the main side's snapshot without its busy and error fields. */

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the test suite needs beyond npm: Chromium (page and end-to-end tests), Xvfb and
-# xdotool (tests against a real X screen and input hook), then the npm packages.
+# xdotool (tests against a real X screen and input hook), unzip, python3, qpdf and poppler-utils
+# (independent checks of the bucket exports), then the npm packages.
 # Debian/Ubuntu with apt; elsewhere install Chromium yourself and set CHROMIUM_PATH.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,6 +11,11 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+# Independent checks of the bucket exports: unzip and Python's zipfile, qpdf and pdftoppm.
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
+command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

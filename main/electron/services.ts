@@ -14,11 +14,12 @@ const parent = (getWin: WindowGetter): BrowserWindow | null => {
 
 export function createElectronDialogs(getWin: WindowGetter): Dialogs {
   return {
-    async save({ defaultPath, filters, title }) {
+    async save({ defaultPath, filters, title, buttonLabel }) {
       const opts: Electron.SaveDialogOptions = {
         defaultPath,
         filters,
         title,
+        buttonLabel,
         properties: ['createDirectory', 'showOverwriteConfirmation'],
       };
       const w = parent(getWin);

@@ -7,6 +7,7 @@ export interface DialogAsk {
   defaultPath?: string;
   filters?: FileFilter[];
   title?: string;
+  buttonLabel?: string;
 }
 
 /**
