@@ -16,7 +16,7 @@ import { icon, bucketStackIcon, mouseIcon, setStackCount, type MouseButtonName }
 import { chipAside, placeChip, syncChip } from './chip';
 import { GAP, OUT, ctx, type BarRefs } from './ctx';
 import { closeMenu, initRecorder, openMenu } from './menus';
-import { dragging, fitSoon, initDrag, onBarMoved, placeBar, setBarPos } from './place';
+import { dragging, fitSoon, initDrag, keepCentred, onBarMoved, placeBar, setBarPos } from './place';
 import { makeItem, onPresenceMotion, presentBatch, type Entry, type Item } from './presence';
 import { dropTip, hideTip, refreshTip, sendTargets, showTip, tipText } from './tips';
 import { IMG_ONLY } from './tools';
@@ -322,6 +322,7 @@ export function mountBar(stage: HTMLElement, act: Act): BarRefs {
     placeFloating();
   });
   new ResizeObserver(() => {
+    if (!dragging()) keepCentred();
     drawZoneEdge();
     placeChip();
     placeFloating();
@@ -587,24 +588,30 @@ export function colorShelfLeft(buttonCentre: number, count = COLORS.length): num
 }
 
 function renderColors(): void {
-  const { colorShelf, bar } = refs!;
+  const { colorShelf } = refs!;
   const color = knownColor(S.settings.color);
   if (swatch.style.background !== color) swatch.style.background = color;
   for (const b of colorShelf.children as unknown as HTMLElement[])
     setClass(b, 'cur', b.dataset.color?.toLowerCase() === color.toLowerCase());
   const show = S.colorOpen && toolsShown() && !S.hidden;
-  if (show) {
-    const r = btn('colorBtn').getBoundingClientRect();
-    const left = colorShelfLeft(r.left + r.width / 2 - bar.getBoundingClientRect().left);
-    colorShelf.dataset.left = String(left);
-    colorShelf.style.left = `${left}px`;
-  }
   setClass(colorShelf, 'up', S.edge === 'bottom');
   if (show && !last.colorOpen && !colorShelf.classList.contains('open')) {
     colorShelf.classList.add('open');
     slideOut(colorShelf);
   } else if (!show) setClass(colorShelf, 'open', false);
   last.colorOpen = show;
+  if (show) placeColors();
+}
+
+/** The colour shelf's place under the colour button, from the bar's frame. */
+function placeColors(): void {
+  const { colorShelf, bar } = refs!;
+  if (!colorShelf.classList.contains('open')) return;
+  const r = btn('colorBtn').getBoundingClientRect();
+  const left = colorShelfLeft(r.left + r.width / 2 - bar.getBoundingClientRect().left);
+  if (colorShelf.dataset.left === String(left)) return;
+  colorShelf.dataset.left = String(left);
+  colorShelf.style.left = `${left}px`;
 }
 
 function slideOut(shelf: HTMLElement): void {
@@ -622,7 +629,7 @@ function slideOut(shelf: HTMLElement): void {
 }
 
 function renderVariants(): void {
-  const { variantShelf, bar } = refs!;
+  const { variantShelf } = refs!;
   const g = S.variantOpen;
   const show = isGroup(g) && toolsShown() && !S.hidden && !S.colorOpen;
   const key = show ? `${g}:${chosenVariant(g, S.settings)}` : '';
@@ -652,20 +659,30 @@ function renderVariants(): void {
     if (!was.startsWith(`${g}:`)) slideOut(variantShelf);
   }
   if (!show) return;
+  setClass(variantShelf, 'up', S.edge === 'bottom');
+  placeVariants();
+  requestAnimationFrame(placeChip);
+}
+
+/** The variant shelf centred under its group's button, kept 8 DIP inside the window. */
+function placeVariants(): void {
+  const { variantShelf, bar } = refs!;
+  const g = S.variantOpen;
+  if (!g || !variantShelf.classList.contains('open')) return;
   const b = btn(g).getBoundingClientRect();
-  const barLeft = bar.getBoundingClientRect().left;
   const w = variantShelf.offsetWidth;
   const abs = Math.max(OUT, Math.min(b.left + b.width / 2 - w / 2, window.innerWidth - w - OUT));
-  const left = Math.round(abs - barLeft);
+  const left = Math.round(abs - bar.getBoundingClientRect().left);
+  if (variantShelf.dataset.left === String(left)) return;
   variantShelf.dataset.left = String(left);
   variantShelf.style.left = `${left}px`;
-  setClass(variantShelf, 'up', S.edge === 'bottom');
-  requestAnimationFrame(placeChip);
 }
 
 /** Re-places the floating pieces that hang off buttons (after a move or a width change). */
 function placeFloating(): void {
   if (!refs || !last.rendered) return;
+  placeColors();
+  placeVariants();
   if (S.capStage === 'hold') renderHint();
 }
 

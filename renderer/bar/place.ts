@@ -33,6 +33,11 @@ let still = false;
 let moved: () => void = () => {};
 
 export const currentPin = (): Pin | null => pin;
+
+/** A centred bar follows its own width; pinned bars grow away from their side by themselves. */
+export const keepCentred = (): void => {
+  if (!pin) applyPin();
+};
 export const onBarMoved = (fn: () => void): void => void (moved = fn);
 
 /** The display's work area relative to the window. */
@@ -49,13 +54,12 @@ export function applyPin(): void {
   if (!bar) return;
   const w = work();
   if (!pin) {
-    bar.style.left = `${Math.round(w.x + w.width / 2)}px`;
+    // Its middle on the work area's centre line, whatever its width; re-applied as it resizes.
+    bar.style.left = `${snap(Math.round(w.x + w.width / 2) - bar.offsetWidth / 2)}px`;
     bar.style.right = '';
     bar.style.top = `${Math.round(w.y + OUT)}px`;
-    bar.style.transform = 'translateX(-50%)';
     return;
   }
-  bar.style.transform = '';
   if (pin.side === 'left') {
     bar.style.left = `${snap(pin.off)}px`;
     bar.style.right = '';
@@ -188,7 +192,6 @@ export function initDrag(onStart: () => void): void {
     grab = { dx: e.clientX - r.left, dy: e.clientY - r.top, id: e.pointerId };
     // From centred or right-pinned to a plain left edge at the current place, without motion.
     bar.getAnimations().forEach((a) => a.cancel());
-    bar.style.transform = '';
     bar.style.right = '';
     bar.style.left = `${snap(r.left)}px`;
     bar.style.top = `${snap(r.top)}px`;
