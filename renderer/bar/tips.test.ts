@@ -9,8 +9,8 @@ function state(platform: PlatformName, patch: Partial<PageState> = {}, settings:
   return { ...S, platform, settings: { ...pageDefaults(), ...settings }, ...patch };
 }
 
-const slack = { id: 'slack', name: 'Slack', initials: 'S', color: '#4a154b', installed: true };
-const teams = { id: 'teams', name: 'Teams', initials: 'T', color: '#5059c9', installed: true };
+const slack = { id: 'slack', name: 'Slack', initials: 'S', color: '#4a154b', installed: true } as const;
+const teams = { id: 'teams', name: 'Teams', initials: 'T', color: '#5059c9', installed: true } as const;
 
 describe('tooltip texts', () => {
   // [button, state patch, settings patch, mac text, Windows and Linux text]
