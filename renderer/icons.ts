@@ -16,6 +16,7 @@ import {
   CircleArrowDown,
   Copy,
   Crop,
+  Droplet,
   FileArchive,
   FileText,
   Focus,
@@ -55,12 +56,6 @@ const PAIL: IconNode = [
   ['path', { d: 'M7 9a5 5 0 0 1 10 0' }],
 ];
 
-/** Soft dots fading outward: a blur. */
-const BLUR: IconNode = [
-  ['circle', { cx: 12, cy: 12, r: 3 }],
-  ['path', { d: 'M12 4.5h.01M12 19.5h.01M4.5 12h.01M19.5 12h.01M6.7 6.7h.01M17.3 6.7h.01M6.7 17.3h.01M17.3 17.3h.01' }],
-];
-
 /** A bar of solid black over a line of text. */
 const REDACT: IconNode = [
   ['rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }],
@@ -80,7 +75,7 @@ const ICONS: Record<string, IconNode> = {
   crop: Crop,
   hl: Highlighter,
   spot: Focus,
-  blur: BLUR,
+  blur: Droplet,
   pixel: Grid3x3,
   redact: REDACT,
   undo: Undo2,

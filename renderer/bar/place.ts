@@ -56,15 +56,15 @@ export function applyPin(): void {
   if (!pin) {
     // Its middle on the work area's centre line, whatever its width; re-applied as it resizes.
     bar.style.left = `${snap(Math.round(w.x + w.width / 2) - bar.offsetWidth / 2)}px`;
-    bar.style.right = '';
+    bar.style.right = 'auto';
     bar.style.top = `${Math.round(w.y + OUT)}px`;
     return;
   }
   if (pin.side === 'left') {
     bar.style.left = `${snap(pin.off)}px`;
-    bar.style.right = '';
+    bar.style.right = 'auto';
   } else {
-    bar.style.left = '';
+    bar.style.left = 'auto';
     bar.style.right = `${snap(pin.off)}px`;
   }
   bar.style.top = `${snap(pin.y)}px`;
@@ -111,7 +111,7 @@ export function fitBar(): void {
       pin = { side: pin.side, off: snap(off), y: snap(f.y) };
       applyPin();
       glideFrom(r.left - f.x, r.top - f.y);
-      ctx.act('barMoved', posRecord());
+      ctx.act('barMoved', posRecord({ left: f.x, top: f.y }));
       updateEdge();
       moved();
     }
@@ -126,10 +126,11 @@ export function fitSoon(): void {
 }
 
 /** The bar's place as the `barPos` setting stores it. */
-export function posRecord(): BarPos | null {
+export function posRecord(at?: { left: number; top: number }): BarPos | null {
   const bar = ctx.refs?.bar;
   if (!pin || !bar) return null;
-  const r = bar.getBoundingClientRect();
+  // While gliding the element still shows its old place: the fitted one is given.
+  const r = at ?? bar.getBoundingClientRect();
   return { x: Math.round(r.left), y: Math.round(r.top), side: pin.side, off: Math.round(pin.off) };
 }
 
@@ -192,7 +193,7 @@ export function initDrag(onStart: () => void): void {
     grab = { dx: e.clientX - r.left, dy: e.clientY - r.top, id: e.pointerId };
     // From centred or right-pinned to a plain left edge at the current place, without motion.
     bar.getAnimations().forEach((a) => a.cancel());
-    bar.style.right = '';
+    bar.style.right = 'auto';
     bar.style.left = `${snap(r.left)}px`;
     bar.style.top = `${snap(r.top)}px`;
     bar.classList.add('dragging', 'still');
