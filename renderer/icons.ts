@@ -1,6 +1,6 @@
 /**
  * The bar's icons: every one drawn on a 24 × 24 grid as round-capped strokes in the current
- * text colour. Most come from lucide's icon data; the few it has no match for (the pail, blur,
+ * text colour. Most come from lucide's icon data; the few it has no match for (the pail,
  * black out, the mouse, the bucket stack) are drawn here on the same grid, so the bar reads as
  * one family. Icons are built as SVG elements, never parsed from markup.
  */
