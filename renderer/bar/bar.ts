@@ -30,7 +30,6 @@ import {
   pausePills,
   pillsSoon,
   selPills,
-  updateArrows,
   updateZoneFill,
   type Pill,
 } from './zone';
@@ -699,18 +698,18 @@ export function renderBar(): void {
   if (!refs) return;
   const { bar } = refs;
   const animate = last.rendered;
-  document.documentElement.dataset.platform = S.platform;
+  // Presence first: it reads the items' present look while the layout is still clean, and
+  // measures the natural widths in the one layout pass of this render.
+  const changed = presence(animate);
 
+  const root = document.documentElement;
+  if (root.dataset.platform !== S.platform) root.dataset.platform = S.platform;
   setClass(bar, 'hidden', S.hidden);
   if (S.hidden) dropTip();
-  syncChip();
 
   renderZone();
   const stage = S.capStage;
-  const dim =
-    stage === 'drag' ||
-    (stage === 'flash' && last.stage === 'drag') ||
-    (stage === 'flash' && bar.classList.contains('dim'));
+  const dim = stage === 'drag' || (stage === 'flash' && (last.stage === 'drag' || bar.classList.contains('dim')));
   setClass(bar, 'dim', dim);
   setClass(bar, 'raised', stage !== null);
   if (stage === 'flash' && last.stage !== 'flash' && animate) {
@@ -721,21 +720,22 @@ export function renderBar(): void {
   }
   last.stage = stage;
 
-  const changed = presence(animate);
   renderTools();
   renderButtons();
   renderGroups();
+  renderLabels();
+  // The steps below read the layout, and only while what they place is shown.
   renderColors();
   renderVariants();
   renderHint();
-  renderLabels();
   refreshTip();
+  syncChip();
 
   last.rendered = true;
   last.tools = toolsShown();
   last.open = hasImage();
   if (changed) fitSoon();
-  updateArrows();
+  feedPointer(null);
   requestAnimationFrame(updateZoneFill);
   pillsSoon();
 }

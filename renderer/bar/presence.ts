@@ -52,6 +52,8 @@ interface Look {
 
 function presentLook(item: Item): Look {
   if (item.el.classList.contains('gone')) return { w: 0, mr: GONE_MARGIN, o: 0, s: GONE_SCALE };
+  // An item at rest is fully there: only one in motion needs its computed look.
+  if (!item.anims.length) return { w: item.el.getBoundingClientRect().width, mr: 0, o: 1, s: 1 };
   const cs = getComputedStyle(item.el);
   const ics = getComputedStyle(item.inner);
   const m = ics.transform && ics.transform !== 'none' ? new DOMMatrixReadOnly(ics.transform) : null;
@@ -105,6 +107,11 @@ export function presentBatch(entries: readonly Entry[], animate: boolean): void 
     return;
   }
   moveListener?.();
+  // Class changes first, all together, so that starting the motions below needs one style pass.
+  for (const e of todo) {
+    e.item.el.classList.add('moving');
+    e.item.el.classList.toggle('leaving', !e.shown);
+  }
   todo.forEach((e, i) => {
     const { item, shown } = e;
     const look = looks[i]!;
@@ -114,8 +121,6 @@ export function presentBatch(entries: readonly Entry[], animate: boolean): void 
     const fDelay = fromNothing ? (e.fadeDelay ?? delay) : 0;
     const wMs = shown && e.variant !== 'sync' ? SHOW_MS : HIDE_MS;
     const fMs = shown ? FADE_IN_MS : FADE_OUT_MS;
-    item.el.classList.add('moving');
-    item.el.classList.toggle('leaving', !shown);
     const width = item.el.animate(
       [
         { width: `${look.w}px`, marginRight: `${look.mr}px` },

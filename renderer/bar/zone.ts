@@ -269,10 +269,12 @@ const schedule = (): void => {
   if (!fx.frame) fx.frame = requestAnimationFrame(updateArrows);
 };
 
-/** A pointer position in window DIP, from the page or from the main side. */
-export function feedPointer(p: { x: number; y: number }): void {
-  fx.x = p.x;
-  fx.y = p.y;
+/** A pointer position in window DIP, from the page or from the main side; none re-applies the last. */
+export function feedPointer(p: { x: number; y: number } | null): void {
+  if (p) {
+    fx.x = p.x;
+    fx.y = p.y;
+  }
   schedule();
 }
 
