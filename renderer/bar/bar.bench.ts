@@ -6,10 +6,13 @@
  */
 import { test } from 'vitest';
 import { S } from '../store';
+import { frames } from '../test-bridge';
 import { bar, change, reset, shot } from './testing/world';
 import { feedPointer, updateArrows } from './zone';
 
-const opts = { time: 0, iterations: 400, warmupIterations: 40 };
+const opts = { time: 0, iterations: 120, warmupIterations: 10 };
+/** Renders come one per display frame: each run starts on a fresh frame, as in the page. */
+const perFrame = { beforeEach: () => frames(1) };
 const POSITIONS_PER_FRAME = Math.round(1000 / 60);
 
 test('bar render and pointer effects', async ({ bench }) => {
@@ -17,15 +20,15 @@ test('bar render and pointer effects', async ({ bench }) => {
   let unfold = false;
   let n = 0;
   const r = await bench.compare(
-    bench('renderBar, nothing changed', () => bar.render()),
-    bench('renderBar, a presence batch (tools fold or unfold)', () => {
+    bench('renderBar, nothing changed', perFrame, () => bar.render()),
+    bench('renderBar, a presence batch (tools fold or unfold)', perFrame, () => {
       unfold = !unfold;
       change({}, { markupOpen: unfold });
     }),
-    bench('renderBar, a shot opens or closes (14 items move)', () => {
+    bench('renderBar, a shot opens or closes (21 items move)', perFrame, () => {
       change({ open: S.open ? null : shot('s3') });
     }),
-    bench(`pointer effects, one frame of ${POSITIONS_PER_FRAME} positions`, () => {
+    bench(`pointer effects, one frame of ${POSITIONS_PER_FRAME} positions`, perFrame, () => {
       for (let i = 0; i < POSITIONS_PER_FRAME; i++) feedPointer({ x: 300 + ((n++ * 7) % 400), y: 40 + (n % 90) });
       updateArrows();
     }),

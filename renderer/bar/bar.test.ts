@@ -50,6 +50,7 @@ describe('presence', () => {
     change({}, { markupOpen: true });
     expect([btn('crop').disabled, btn('redact').disabled, btn('arrow').disabled]).toEqual([true, true, false]);
     expect(btn('crop').getAttribute('aria-label')).toBe('Crop · take a screenshot first');
+    expect(btn('redact').getAttribute('aria-label')).toBe('Blur · take a screenshot first');
     change({ open: shot('s1') });
     expect([btn('crop').disabled, btn('redact').disabled]).toEqual([false, false]);
   });

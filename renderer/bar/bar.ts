@@ -449,9 +449,12 @@ function setDisabled(name: string, off: boolean): void {
   if (b.disabled !== off) b.disabled = off;
 }
 
-function setLabel(b: HTMLElement, text: string): void {
-  if (b.getAttribute('aria-label') !== text) b.setAttribute('aria-label', text);
+/** Sets an attribute only when it differs, so an unchanged render invalidates no style. */
+function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
+
+const setLabel = (b: HTMLElement, text: string): void => setAttr(b, 'aria-label', text);
 
 function renderZone(): void {
   const { zone } = refs!;
@@ -462,7 +465,7 @@ function renderZone(): void {
   setClass(zone, 'paused', paused);
   setClass(zone, 'single', single);
   setClass(btn('pauseToggle'), 'on', !paused);
-  btn('pauseToggle').setAttribute('aria-checked', String(!paused));
+  setAttr(btn('pauseToggle'), 'aria-checked', String(!paused));
   const first = btn('modKey');
   const shift = !single && s.modKey === 'shift';
   setClass(firstShift, 'shown', shift);
@@ -496,7 +499,7 @@ function renderZone(): void {
   const after = btn('afterToggle');
   const on = s.after === 'open';
   setClass(after, 'on', on);
-  after.setAttribute('aria-checked', String(on));
+  setAttr(after, 'aria-checked', String(on));
   setClass(zone, 'quiet', !on);
 }
 
@@ -533,7 +536,7 @@ function renderTools(): void {
     setClass(b, 'sel', selKey === id);
     const imgOnly = id === 'crop' || id === 'redact';
     setDisabled(id, imgOnly && !open);
-    b.setAttribute('aria-pressed', String(selKey === id));
+    setAttr(b, 'aria-pressed', String(selKey === id));
   }
   setDisabled('undo', !S.canUndo);
   setDisabled('redo', !S.canRedo);
@@ -688,8 +691,11 @@ function placeFloating(): void {
 function renderLabels(): void {
   for (const [name, b] of refs!.buttons) {
     const text = tipText(name);
-    const label = text ? text.replace('  ', ' ') : name === 'markup' ? 'Markup tools' : '';
-    if (label) setLabel(b, label);
+    const label = text.replace('  ', ' ');
+    if (!label) continue;
+    // The two switches keep their names; their tooltip describes them.
+    if (b.getAttribute('role') === 'switch') setAttr(b, 'aria-description', label);
+    else setLabel(b, label);
   }
 }
 

@@ -32,6 +32,7 @@ describe('tooltip texts', () => {
       'Spotlight  R · click again for Box',
       'Spotlight  R · click again for Box',
     ],
+    ['redact', {}, { hideKind: 'pixel' }, 'Pixelate · take a screenshot first', 'Pixelate · take a screenshot first'],
     ['colorBtn', {}, {}, 'Color', 'Color'],
     ['crop', {}, {}, 'Crop · take a screenshot first', 'Crop · take a screenshot first'],
     ['crop', { open: shot }, {}, 'Crop  C', 'Crop  C'],

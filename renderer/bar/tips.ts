@@ -20,6 +20,7 @@ const GROUP_KEYS: Record<VariantGroup, string> = { pen: 'P', rect: 'R', redact: 
 
 function groupTip(group: VariantGroup, s: PageState): string {
   const chosen = chosenVariant(group, s.settings);
+  if (group === 'redact' && s.open === null) return `${variantLabel(chosen)} · take a screenshot first`;
   const base = `${variantLabel(chosen)}  ${GROUP_KEYS[group]}`;
   if (variantKey(s.tool) !== group) return base;
   const others = VARIANTS[group].filter((v) => v.tool !== chosen).map((v) => v.label);
