@@ -35,6 +35,8 @@ const settled = (overlay: Frame) =>
 async function restAt(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x, y);
   await expect(page.locator('#overlay.ignore')).toHaveCount(0);
+  // The pointer keeps moving a little, as a hand does: the page now sees it arrive.
+  await page.mouse.move(x + 1, y);
 }
 
 /** Clicks a control of the overlay as a person would: the pointer comes to rest on it first. */
@@ -69,12 +71,26 @@ async function openShot(p: Preview): Promise<void> {
   await settled(p.overlay);
 }
 
-async function snap(p: Preview, name: string): Promise<void> {
+/** The capture zone's lit edge has reached the length it is easing to. */
+const edgeSettled = (overlay: Frame) =>
+  expect
+    .poll(() =>
+      overlay.evaluate(() => {
+        const fill = document.querySelector<SVGPathElement>('.ze-fill')!;
+        return (
+          fill.style.strokeDashoffset !== '' &&
+          getComputedStyle(fill).strokeDashoffset === `${fill.style.strokeDashoffset}px`
+        );
+      }),
+    )
+    .toBe(true);
+
+async function snap(p: Preview, name: string, below = 130): Promise<void> {
   const b = await barBox(p.overlay);
   mkdirSync(ART, { recursive: true });
   await p.page.screenshot({
     path: join(ART, `${name}.png`),
-    clip: { x: Math.max(0, b.x - 24), y: Math.max(0, b.y - 16), width: Math.min(1440, b.w + 48), height: b.h + 130 },
+    clip: { x: Math.max(0, b.x - 24), y: Math.max(0, b.y - 16), width: Math.min(1440, b.w + 48), height: b.h + below },
   });
 }
 
@@ -227,3 +243,51 @@ test('buttons act as a person uses them: the camera captures, Close hides the ba
   await expect.poll(() => host.notices('barHidden').at(-1)).toBe(true);
   await expect(overlay.locator('.bar.hidden')).toHaveCount(1);
 });
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the key menu, a tooltip and the hold hint in the ${theme} theme`, async () => {
+    const p = await launch({ displays: [{ width: 1440, height: 900, scale: theme === 'dark' ? 2 : 1 }] });
+    try {
+      await p.host.request('setSettings', { theme, holdMs: 0 });
+      await expect.poll(() => p.overlay.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await click(p, '[data-act="mouseKey"]');
+      await expect(p.overlay.locator('.key-menu.shown')).toBeVisible();
+      const custom = (await p.overlay.locator('.km-custom').boundingBox())!;
+      await p.page.mouse.move(custom.x + 40, custom.y + custom.height / 2);
+      await expect(p.overlay.locator('.km-custom.listening')).toHaveText(/Press a key or mouse button…/);
+      await settled(p.overlay);
+      await snap(p, `menu-${theme}`, 230);
+      // The recorder has the keyboard: Escape stops listening, a second one closes the menu.
+      await p.overlay.evaluate(() => window.focus());
+      await p.page.keyboard.press('Escape');
+      await expect(p.overlay.locator('.km-custom.listening')).toHaveCount(0);
+      await expect(p.overlay.locator('.key-menu.shown')).toHaveCount(1);
+      await p.page.keyboard.press('Escape');
+      await expect(p.overlay.locator('.key-menu.shown')).toHaveCount(0);
+      await p.page.mouse.move(700, 500);
+      const close = (await p.overlay.locator('[data-act="close"]').boundingBox())!;
+      await restAt(p.page, close.x + close.width / 2, close.y + close.height / 2);
+      await expect(p.overlay.locator('.tip.shown')).toHaveText(/Hide Glimra · triple-tap Shift to bring it back/);
+      await settled(p.overlay);
+      await snap(p, `tip-${theme}`);
+      await p.page.mouse.move(700, 500);
+      // Holding the first key lights the edge up to the "+" sign; pressing the mouse key completes
+      // the ring and shows the hold hint.
+      const hook = p.host.platform.fakeHook!.control;
+      hook.keyDown('ShiftLeft');
+      await expect(p.overlay.locator('[data-act="modKey"].pressed')).toHaveCount(1);
+      await edgeSettled(p.overlay);
+      await snap(p, `shift-${theme}`);
+      hook.mouseDown(700, 500);
+      await expect(p.overlay.locator('.hold-hint.shown')).toBeVisible();
+      await edgeSettled(p.overlay);
+      await snap(p, `hold-${theme}`);
+      hook.mouseUp(700, 500);
+      hook.keyUp('ShiftLeft');
+      await expect.poll(() => p.host.events('captured').length).toBe(1);
+    } finally {
+      await p.browser.close();
+      await p.host.close();
+    }
+  });
+}
