@@ -3,6 +3,7 @@ import { S } from '../store';
 import { frames } from '../test-bridge';
 import { bar, btn, change, item, q, reset, shot, shownItem } from './testing/world';
 import { colorShelfLeft } from './bar';
+import { currentPin, fitRect } from './place';
 import { CHIP_BACK_MS, TIP_DELAY_MS } from './tips';
 
 const over = (el: Element) => el.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
@@ -229,5 +230,28 @@ describe('pointer effects', () => {
     expect(pill.classList.contains('on')).toBe(true);
     out(btn('bucket'));
     expect(pill.classList.contains('on')).toBe(false);
+  });
+});
+
+describe('placement', () => {
+  it('restores the older {x, y} form as a left pin at x, and puts the edge at 55 %', () => {
+    reset();
+    bar.restore({ x: 100, y: 200 });
+    expect(currentPin()).toEqual({ side: 'left', off: 100, y: 200 });
+    expect(q('#bar').getBoundingClientRect().left).toBe(100);
+    expect(S.edge).toBe('top');
+    bar.restore({ x: 0, y: Math.ceil(window.innerHeight * 0.55) + 1, side: 'right', off: 30 });
+    expect(Math.round(window.innerWidth - q('#bar').getBoundingClientRect().right)).toBe(30);
+    expect(S.edge).toBe('bottom');
+    bar.restore(null);
+    expect(currentPin()).toBe(null);
+    expect(S.edge).toBe('top');
+  });
+
+  it('keeps a rectangle 8 DIP inside the work area; the lower bound wins when it does not fit', () => {
+    reset();
+    expect(fitRect({ x: -50, y: 0, width: 300, height: 44 })).toEqual({ x: 8, y: 33 });
+    expect(fitRect({ x: 5000, y: 5000, width: 300, height: 44 })).toEqual({ x: 1440 - 8 - 300, y: 900 - 8 - 44 });
+    expect(fitRect({ x: 500, y: 40, width: 2000, height: 44 })).toEqual({ x: 8, y: 40 });
   });
 });
