@@ -279,7 +279,7 @@ for (const theme of ['dark', 'light'] as const) {
       await edgeSettled(p.overlay);
       await snap(p, `shift-${theme}`);
       hook.mouseDown(700, 500);
-      await expect(p.overlay.locator('.hold-hint.shown')).toBeVisible();
+      await expect(p.overlay.locator('.hold-hint.shown')).toHaveText('Let go: whole screen · Drag: snip an area');
       await edgeSettled(p.overlay);
       await snap(p, `hold-${theme}`);
       hook.mouseUp(700, 500);

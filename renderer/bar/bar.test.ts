@@ -4,6 +4,7 @@ import { frames } from '../test-bridge';
 import { bar, btn, change, item, q, reset, shot, shownItem } from './testing/world';
 import { colorShelfLeft } from './bar';
 import { currentPin, fitRect } from './place';
+import { litTo, zoneGeom, zoneLit } from './zone';
 import { CHIP_BACK_MS, TIP_DELAY_MS } from './tips';
 
 const over = (el: Element) => el.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
@@ -202,6 +203,43 @@ describe('key menus', () => {
     row('Right Mouse').click();
     expect([S.settings.mouseKey, S.menu]).toEqual(['right', null]);
     say(null);
+  });
+});
+
+describe('capture zone', () => {
+  it('lights the edge to the "+" sign with the first key, all round with the mouse key or one key', async () => {
+    reset();
+    await frames(2);
+    const zone = q('.zone').getBoundingClientRect();
+    const g = zoneGeom(zone.width, zone.height);
+    const plus = q('.zone-op').getBoundingClientRect();
+    const lit = async (patch: object, settings: object = {}) => {
+      change(patch, settings);
+      for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish();
+      await frames(2);
+      return zoneLit();
+    };
+    /** The whole half path of the zone as it is now (one key makes it narrower). */
+    const whole = () => {
+      const r = q('.zone').getBoundingClientRect();
+      return zoneGeom(r.width, r.height).L;
+    };
+    expect(await lit({ keyFirst: true })).toBeCloseTo(litTo(g, plus.left + plus.width / 2 - zone.left), 0);
+    expect(zoneLit()).toBeLessThan(g.L / 2);
+    expect(await lit({ keySecond: true })).toBeCloseTo(g.L, 0);
+    expect(await lit({ keyFirst: false, keySecond: false })).toBe(0);
+    expect(await lit({ keyFirst: true }, { activation: 'single' })).toBeCloseTo(whole(), 0);
+    expect(whole()).toBeLessThan(g.L);
+    expect(await lit({ keyFirst: false, capStage: 'drag' }, { activation: 'double' })).toBeCloseTo(g.L, 0);
+  });
+
+  it('measures the half path: the rise, the quarter arc, then along the top', () => {
+    const g = zoneGeom(300, 34);
+    const rise = 17 - 11.25 - 0.75;
+    expect(litTo(g, 0)).toBe(0);
+    expect(litTo(g, 12)).toBeCloseTo(rise + (Math.PI * 11.25) / 2, 5);
+    expect(litTo(g, 112)).toBeCloseTo(rise + (Math.PI * 11.25) / 2 + 100, 5);
+    expect(g.L).toBeCloseTo(rise + (Math.PI * 11.25) / 2 + (300 - 0.75 - 12) + 17 - 0.75, 5);
   });
 });
 
