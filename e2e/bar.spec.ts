@@ -291,3 +291,26 @@ for (const theme of ['dark', 'light'] as const) {
     }
   });
 }
+
+test('resting on the custom row takes the keyboard until a key is recorded', async ({ preview }) => {
+  const { overlay, host, page } = preview;
+  await click(preview, '[data-act="mouseKey"]');
+  const custom = (await overlay.locator('.km-custom').boundingBox())!;
+  await page.mouse.move(custom.x + 40, custom.y + custom.height / 2);
+  await expect(overlay.locator('.km-custom.listening')).toHaveCount(1);
+  await expect.poll(() => host.notices('keyRecorder').at(-1)).toBe(true);
+  await expect.poll(() => host.notices('wantFocus').at(-1)).toBe(true);
+  // Later renders keep the wish while the row listens.
+  await host.request('setSettings', { theme: 'light' });
+  await expect.poll(() => overlay.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+  expect(host.notices('wantFocus').at(-1)).toBe(true);
+  await overlay.evaluate(() => window.focus());
+  await page.keyboard.press('KeyG');
+  await expect
+    .poll(async () => ((await host.request('setSettings', null)) as { mouseKey: string }).mouseKey)
+    .toBe('key:KeyG');
+  await expect(overlay.locator('.key-menu.shown')).toHaveCount(0);
+  await expect.poll(() => host.notices('keyRecorder').at(-1)).toBe(false);
+  await expect.poll(() => host.notices('wantFocus').at(-1)).toBe(false);
+  await expect(overlay.locator('[data-act="mouseKey"]')).toContainText('G');
+});

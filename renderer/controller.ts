@@ -53,6 +53,8 @@ export interface BarPart extends Rendered {
   place(initial: boolean): void;
   /** The pointer position in window DIP, for the capture-zone effects. */
   pointer(p: Point): void;
+  /** A key menu's row is recording a key. */
+  recording?(): boolean;
 }
 
 /** The Settings and bucket panels, rendered in that order. */
@@ -159,7 +161,7 @@ const liveOn = (): boolean => parts.live !== undefined && S.settings.markupOpen 
 
 const probes: FocusProbes = {
   areaInteractive: () => parts.area?.interactive() ?? false,
-  recording: () => parts.panels?.recording() ?? false,
+  recording: () => (parts.panels?.recording() ?? false) || (parts.bar?.recording?.() ?? false),
   liveOn,
 };
 

@@ -15,7 +15,7 @@ import { VARIANTS, chosenVariant, isGroup, variantKey, type VariantGroup } from 
 import { icon, bucketStackIcon, mouseIcon, setStackCount, type MouseButtonName } from '../icons';
 import { chipAside, placeChip, syncChip } from './chip';
 import { GAP, OUT, ctx, type BarRefs } from './ctx';
-import { closeMenu, initRecorder, openMenu } from './menus';
+import { closeMenu, initRecorder, isListening, openMenu } from './menus';
 import { dragging, fitSoon, initDrag, keepCentred, onBarMoved, placeBar, setBarPos } from './place';
 import { makeItem, onPresenceMotion, presentBatch, type Entry, type Item } from './presence';
 import { dropTip, hideTip, refreshTip, sendTargets, showTip, tipText } from './tips';
@@ -338,6 +338,7 @@ export function barPart(stage: HTMLElement, act: Act) {
     restore: setBarPos,
     place: placeBar,
     pointer: feedPointer,
+    recording: isListening,
   };
 }
 
