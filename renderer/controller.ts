@@ -39,6 +39,7 @@ import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus
 import { connectHooks } from './hooks';
 import type { Mark } from './markup/types';
 import { mountSend, type SendPart } from './send';
+import type { EditorOps } from './parts';
 import { closeShot } from './shots';
 import { mountWhatsNew } from './panels/whatsnew';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
@@ -55,6 +56,8 @@ export interface BarPart extends Rendered {
   place(initial: boolean): void;
   /** The pointer position in window DIP, for the capture-zone effects. */
   pointer(p: Point): void;
+  /** A key menu's row is recording a key. */
+  recording?(): boolean;
 }
 
 /** The Settings and bucket panels, rendered in that order. */
@@ -68,7 +71,7 @@ export interface AccountPart extends Rendered {
   take(snapshot: AccountSnapshot, chips: boolean): void;
 }
 
-export interface EditorPart {
+export interface EditorPart extends EditorOps {
   /** The annotation typeface finished loading: text must be measured and drawn again. */
   fontsLoaded(): void;
   /** Refreshes the open shot's tag (size, place in the bucket). */
@@ -161,7 +164,7 @@ const liveOn = (): boolean => parts.live !== undefined && S.settings.markupOpen 
 
 const probes: FocusProbes = {
   areaInteractive: () => parts.area?.interactive() ?? false,
-  recording: () => parts.panels?.recording() ?? false,
+  recording: () => (parts.panels?.recording() ?? false) || (parts.bar?.recording?.() ?? false),
   liveOn,
 };
 
@@ -201,8 +204,11 @@ function onFocusGained(): void {
   if (S.keyFirst || S.keySecond) set({ keyFirst: false, keySecond: false });
 }
 
-/** Boots the page once: fonts, components, render, bridge, pass-through, keys, window events. */
-export function boot(bridge: Murro): void {
+/**
+ * Boots the page once: fonts, components, render, bridge, pass-through, keys, window events.
+ * `mount` fills the parts that the page's entry brings (the bar and the keyboard first).
+ */
+export function boot(bridge: Murro, mount?: (stage: Stage) => void): void {
   if (booted) return;
   booted = true;
   murro = bridge;
@@ -214,6 +220,7 @@ export function boot(bridge: Murro): void {
   // developer messages, then the editor, the area overlay and draw on screen on their layers.
   stage = buildStage();
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
+  mount?.(stage);
   parts.chip = mountChip(stage.root, () => say(null));
   parts.whatsNew = mountWhatsNew(stage.root, {
     barRect: () => document.querySelector('.bar')?.getBoundingClientRect() ?? null,
