@@ -51,7 +51,6 @@ describe('boot', () => {
       'layer layer-area',
       'layer layer-flash',
       'chip',
-      'sheet whatsnew',
       'send-menu',
     ]);
     for (const kind of EVENTS) expect(b.subscribed(kind), kind).toBe(1);

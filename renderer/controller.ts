@@ -41,7 +41,6 @@ import type { Mark } from './markup/types';
 import { mountSend, type SendPart } from './send';
 import type { EditorOps } from './parts';
 import { closeShot } from './shots';
-import { mountWhatsNew } from './panels/whatsnew';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
 
 /** A mounted component that the page-wide render updates. */
@@ -222,10 +221,6 @@ export function boot(bridge: Murro, mount?: (stage: Stage) => void): void {
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
   mount?.(stage);
   parts.chip = mountChip(stage.root, () => say(null));
-  parts.whatsNew = mountWhatsNew(stage.root, {
-    barRect: () => document.querySelector('.bar')?.getBoundingClientRect() ?? null,
-    back: () => set({ newsOpen: false, settingsOpen: true }),
-  });
   parts.send = mountSend(stage.root);
   mountFlow(bridge, stage);
 

@@ -2,10 +2,15 @@
 import { act, mountKeys } from './actions';
 import { barPart } from './bar/bar';
 import { boot, parts } from './controller';
+import { mountWhatsNew } from './panels/whatsnew';
 
 if (window.murro) {
   boot(window.murro, (stage) => {
     parts.bar = barPart(stage.root, act);
+    parts.whatsNew = mountWhatsNew(stage.root, {
+      barRect: () => document.getElementById('bar')?.getBoundingClientRect() ?? null,
+      act,
+    });
     mountKeys();
   });
 } else console.error('[page] no bridge to the main side; the page cannot start');

@@ -91,6 +91,10 @@ export function tipText(name: string, s: PageState = S): string {
       return `Open image  ${sc(p, 'Mod+O')}`;
     case 'settings':
       return s.changelog.dot ? 'Settings · new in this version' : 'Settings';
+    case 'newsBack':
+      return 'Back to Settings';
+    case 'newsClose':
+      return 'Close  Esc';
     case 'close':
       return open ? 'Close screenshot  Esc' : `Hide Glimra · ${bringBackPhrase(s.settings, p)} to bring it back`;
     case 'screen':

@@ -13,12 +13,12 @@ const entry = (version: string, body = 'Notes for **this** one.', title = `Glimr
 
 let root: HTMLElement;
 let view: WhatsNewView;
-let backs = 0;
+const acted: string[] = [];
 beforeEach(() => {
   root = document.createElement('div');
   document.body.append(root);
-  backs = 0;
-  view = mountWhatsNew(root, { barRect: () => new DOMRect(400, 20, 300, 44), back: () => backs++ });
+  acted.length = 0;
+  view = mountWhatsNew(root, { barRect: () => new DOMRect(400, 20, 300, 44), act: (n) => acted.push(n) });
   Object.assign(S, { newsOpen: true, hidden: false, edge: 'top', version: '1.2.0' });
 });
 afterEach(() => {
@@ -76,7 +76,7 @@ describe('the What’s new sheet', () => {
     expect(list.firstElementChild).not.toBe(first);
   });
 
-  it('hides with the bar and when closed; the back link asks for Settings', () => {
+  it('hides with the bar; the back link and the close button go through the actions', () => {
     view.render();
     expect(view.el.classList.contains('open')).toBe(true);
     S.hidden = true;
@@ -84,9 +84,8 @@ describe('the What’s new sheet', () => {
     expect(view.el.classList.contains('open')).toBe(false);
     S.hidden = false;
     (view.el.querySelector('.sheet-back') as HTMLButtonElement).click();
-    expect(backs).toBe(1);
     (view.el.querySelector('.sheet-close') as HTMLButtonElement).click();
-    expect(S.newsOpen).toBe(false);
+    expect(acted).toEqual(['newsBack', 'news']);
   });
 });
 

@@ -6,7 +6,8 @@
 import type { ChangelogEntry } from '../../common/bridge';
 import { el, setClass } from '../dom';
 import { trackRect } from '../focus';
-import { S, set } from '../store';
+import { hideTip, showTip } from '../bar/tips';
+import { S } from '../store';
 import { mdLite } from './md-lite';
 
 export const SHEET_W = 360;
@@ -22,26 +23,18 @@ export const SHEET_ROOM = 24;
 export const TEXTS = {
   title: 'What’s new',
   back: '‹ Settings',
-  backTip: 'Back to Settings',
   close: 'Close what’s new',
-  closeTip: 'Close  Esc',
   thisVersion: 'This version',
   checking: 'Checking for notes…',
   offline: 'Couldn’t load the notes just now. They’ll show here next time you’re online.',
   none: 'No notes yet.',
 } as const;
 
-/** Opens the sheet (never together with Settings) and tells the main side it was opened. */
-export function openWhatsNew(notify: () => void): void {
-  set({ newsOpen: true, settingsOpen: false });
-  notify();
-}
-
 export interface WhatsNewDeps {
   /** The bar's rectangle in window DIP, or null before the bar exists. */
   barRect(): DOMRect | null;
-  /** Back to Settings: the sheet closes and Settings opens. */
-  back(): void;
+  /** The page's action dispatcher: `newsBack` returns to Settings, `news` closes the sheet. */
+  act(name: string): unknown;
 }
 
 export interface WhatsNewView {
@@ -96,11 +89,11 @@ export function mountWhatsNew(root: HTMLElement, deps: WhatsNewDeps): WhatsNewVi
   const back = el('button', {
     className: 'sheet-back',
     text: TEXTS.back,
-    attrs: { type: 'button', 'data-tip': TEXTS.backTip },
+    attrs: { type: 'button', 'data-tip': 'newsBack' },
   });
   const close = el('button', {
     className: 'sheet-close',
-    attrs: { type: 'button', 'aria-label': TEXTS.close, 'data-tip': TEXTS.closeTip },
+    attrs: { type: 'button', 'aria-label': TEXTS.close, 'data-tip': 'newsClose' },
   });
   close.append(closeGlyph());
   const head = el('header', { className: 'sheet-head' }, [
@@ -116,8 +109,18 @@ export function mountWhatsNew(root: HTMLElement, deps: WhatsNewDeps): WhatsNewVi
   root.append(node);
   trackRect('panel', () => (node.classList.contains('open') ? node : null));
 
-  back.addEventListener('click', () => deps.back());
-  close.addEventListener('click', () => set({ newsOpen: false }));
+  back.addEventListener('click', () => {
+    hideTip();
+    deps.act('newsBack');
+  });
+  close.addEventListener('click', () => {
+    hideTip();
+    if (S.newsOpen) deps.act('news');
+  });
+  for (const b of [back, close]) {
+    b.addEventListener('pointerenter', () => showTip(b));
+    b.addEventListener('pointerleave', () => hideTip());
+  }
 
   let shownKey = '';
 
