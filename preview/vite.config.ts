@@ -20,6 +20,8 @@ const bridgeClient = (): Plugin => ({
 
 export default defineConfig({
   root,
+  // The page's end-to-end hooks exist only in this build.
+  mode: 'preview',
   base: '/',
   logLevel: 'warn',
   plugins: [bridgeClient()],
