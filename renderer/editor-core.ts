@@ -6,11 +6,11 @@ import type { Box, Point } from '../common/geometry';
 import type { PageSettings } from '../common/settings';
 import type { Doc } from './editor-paint';
 import type { Mark } from './markup/types';
-import type { PageChip, ShotStep, ToolId } from './store';
+import type { PageChip, Shot, ShotStep, ToolId } from './store';
 
 export interface EditorHooks {
   /** Told after each finished change to a shot. */
-  onChange(shot: import('./store').Shot): void;
+  onChange(shot: Shot): void;
   say(chip: PageChip | null): void;
   setTool(tool: ToolId): void;
   focus(): void;
