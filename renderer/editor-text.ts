@@ -138,8 +138,8 @@ export function createText(core: Core): TextApi {
   }
 
   function close(): void {
-    box.remove();
     tb = null;
+    box.remove();
     hooks.typing(false);
   }
 
@@ -267,8 +267,10 @@ export function createText(core: Core): TextApi {
     }
   });
   field.addEventListener('blur', () => {
+    // Only for the box that lost the focus: a box opened meanwhile is not this one.
+    const session = tb;
     setTimeout(() => {
-      if (!tb || document.activeElement === field) return;
+      if (!tb || tb !== session || document.activeElement === field) return;
       if (box.matches(':hover') || barEl?.matches(':hover')) return;
       commit();
     }, 0);
