@@ -1,12 +1,12 @@
 import { S } from './store';
-import type { Mark } from './markup/types';
+import type { Mark, ShapeMark } from './markup/types';
 import { capture, editorWorld, pointer } from './testing/editor-world';
 
 const w = editorWorld();
 const { editor } = w;
 const ptr = pointer(w.canvas);
 const k = () => window.devicePixelRatio || 1;
-const rect = (): Mark => ({
+const rect = (): ShapeMark => ({
   id: 'r',
   type: 'rect',
   x: 100 * k(),

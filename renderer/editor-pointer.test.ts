@@ -1,6 +1,6 @@
 import { page } from 'vitest/browser';
 import { bounds } from './markup/geometry';
-import type { Mark } from './markup/types';
+import type { Mark, StrokeMark } from './markup/types';
 import { S, type ToolId } from './store';
 import { capture, editorWorld, pointer } from './testing/editor-world';
 import { loadStyles } from './test-flow';
@@ -83,7 +83,7 @@ describe('drawing', () => {
     ptr.down(100, 100);
     for (let x = 100.5; x <= 120; x += 0.5) ptr.move(x, 100);
     ptr.up(120, 100);
-    const pts = (shot.marks[0] as Extract<Mark, { type: 'pen' }>).pts;
+    const pts = (shot.marks[0] as StrokeMark).pts;
     for (let i = 1; i < pts.length; i++) expect(pts[i]![0] - pts[i - 1]![0]).toBeGreaterThanOrEqual(1.5 * k());
   });
 });
