@@ -66,6 +66,8 @@ export interface Core {
   changed(): void;
   select(id: string | null): void;
   invalidate(): void;
+  /** Redraws at once (inside a display frame already). */
+  renderNow(): void;
   renderSel(): void;
   place(): void;
   syncTextBar(): void;

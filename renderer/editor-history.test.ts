@@ -1,5 +1,5 @@
 import { S } from './store';
-import type { Mark, ShapeMark } from './markup/types';
+import type { ShapeMark } from './markup/types';
 import { capture, editorWorld, pointer } from './testing/editor-world';
 
 const w = editorWorld();

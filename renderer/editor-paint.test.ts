@@ -63,9 +63,15 @@ const scene = (doc: Doc, more: Partial<Scene> = {}): Scene => ({
   ...more,
 });
 
+/** One canvas per drag layer: later frames repaint only where something moved. */
+const canvases = new WeakMap<object, OffscreenCanvasRenderingContext2D>();
+
 function pixels(s: Scene, layered: ReturnType<typeof newLayers> | null, key = 'drag'): Uint32Array {
-  const c = new OffscreenCanvas(W, H);
-  const ctx = c.getContext('2d')!;
+  let ctx = layered ? canvases.get(layered) : undefined;
+  if (!ctx) {
+    ctx = new OffscreenCanvas(W, H).getContext('2d')!;
+    if (layered) canvases.set(layered, ctx);
+  }
   if (layered) paint(ctx, s, W, H, layered, key);
   else paint(ctx, s, W, H);
   return new Uint32Array(ctx.getImageData(0, 0, W, H).data.buffer);
@@ -87,7 +93,7 @@ describe('the drag layer', () => {
     const doc = busy();
     const layers = newLayers();
     const m = doc.marks.find((x) => x.id === id)!;
-    for (const dx of [0, 7, 31]) {
+    for (const dx of [0, 7, 31, -60]) {
       if ('x' in m) m.x += dx;
       else if ('pts' in m) m.pts = m.pts.map(([x, y]) => [x + dx, y]);
       else {
@@ -104,14 +110,23 @@ describe('the drag layer', () => {
     const doc = busy();
     const layers = newLayers();
     const draft: Mark = { id: 'n', type: 'rect', x: 30, y: 30, w: 10, h: 10, sw: 3, color: '#f2c84b' };
-    for (const w of [10, 80, 300]) {
+    for (const w of [10, 80, 300, 40]) {
       draft.w = w;
       const s = scene(doc, { draft });
       expect(differing(pixels(s, layers), pixels(s, null))).toBe(0);
     }
     for (const kind of ['redact', 'crop'] as const) {
-      const s = scene(doc, { pending: { kind, box: { x: 100, y: 80, w: 150, h: 90 } } });
-      expect(differing(pixels(s, newLayers(), kind), pixels(s, null))).toBe(0);
+      const layer = newLayers();
+      for (const bw of [150, 260, 40]) {
+        const s = scene(doc, { pending: { kind, box: { x: 100, y: 80, w: bw, h: bw * 0.6 } } });
+        expect(differing(pixels(s, layer, kind), pixels(s, null))).toBe(0);
+      }
+    }
+    const resized = newLayers();
+    for (const bw of [60, 200, 5]) {
+      doc.blacks[0] = { x: 420, y: 300, w: bw, h: 40 };
+      const s = scene(doc, { black: doc.blacks[0] });
+      expect(differing(pixels(s, resized, 'black'), pixels(s, null))).toBe(0);
     }
     // The moving part changes what lies under the strokes: only a full paint is right.
     const area: Mark = { id: 'x', type: 'spot', x: 30, y: 30, w: 90, h: 60 };

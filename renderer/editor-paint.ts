@@ -6,7 +6,7 @@
  */
 import type { Box } from '../common/geometry';
 import { draw, drawAll, drawEffectOutline } from './markup/draw';
-import { blackRect, norm } from './markup/geometry';
+import { blackRect, bounds, norm } from './markup/geometry';
 import type { AreaMark, Ctx2D, Mark } from './markup/types';
 
 /** What the editor paints: a shot, or the live screen (no picture). */
@@ -25,6 +25,31 @@ export interface Doc {
   blacks: Box[];
 }
 
+/** Whole device pixels holding both boxes. */
+function unite(a: Box, b: Box): Box {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
+}
+
+/** A document box, grown by `grow` document pixels, as whole device pixels with a pixel to spare. */
+function deviceBox(s: Scene, b: Box, grow: number): Box {
+  const { doc, dpr } = s;
+  const x = Math.floor((doc.origin.x + (b.x - grow) / doc.k) * dpr) - 2;
+  const y = Math.floor((doc.origin.y + (b.y - grow) / doc.k) * dpr) - 2;
+  const r = Math.ceil((doc.origin.x + (b.x + b.w + grow) / doc.k) * dpr) + 2;
+  const btm = Math.ceil((doc.origin.y + (b.y + b.h + grow) / doc.k) * dpr) + 2;
+  return { x, y, w: r - x, h: btm - y };
+}
+
+/** Where a mark can leave ink: its bounds grown by its stroke, head and halo. */
+function inkBox(s: Scene, m: Mark): Box {
+  const k = s.doc.k;
+  const sw = 'sw' in m ? m.sw : 0;
+  const head = m.type === 'arrow' ? m.hl || 5.33 * m.sw : 0;
+  return deviceBox(s, bounds(m), sw + head + 6 * k);
+}
+
 export interface Scene {
   doc: Doc;
   /** Device pixels per DIP. */
@@ -39,6 +64,8 @@ export interface Scene {
   moving: string | null;
   /** The accent colour of the edge affordance. */
   accent: string;
+  /** A black-out being resized, if any (document pixels). */
+  black?: Box | null;
 }
 
 /** The accent green of the crop rectangle. */
@@ -63,9 +90,11 @@ export interface Layers {
   base: OffscreenCanvas | HTMLCanvasElement | null;
   /** What the layer was painted for. */
   key: string;
+  /** Where the last frame drew what moves (device pixels); outside it the canvas is the layer. */
+  last: Box | null;
 }
 
-export const newLayers = (): Layers => ({ base: null, key: '' });
+export const newLayers = (): Layers => ({ base: null, key: '', last: null });
 
 /** Into document pixels, clipped to the crop. */
 function toDoc(ctx: Ctx2D, s: Scene): void {
@@ -222,25 +251,45 @@ function layerCanvas(w: number, h: number): OffscreenCanvas | HTMLCanvasElement 
  */
 export function paint(ctx: Ctx2D, s: Scene, w: number, h: number, layers?: Layers, key = ''): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, w, h);
   const parts = layers && key ? split(s) : null;
   if (!layers || !parts) {
+    ctx.clearRect(0, 0, w, h);
     if (layers) layers.base = null;
     paintUnder(ctx, s, s.draft ? [...s.doc.marks, s.draft] : s.doc.marks);
     paintOver(ctx, s);
     return;
   }
   const fullKey = `${key}|${w}x${h}`;
+  let fresh = false;
   if (!layers.base || layers.key !== fullKey || layers.base.width !== w || layers.base.height !== h) {
     layers.base = layerCanvas(w, h);
     layers.key = fullKey;
+    layers.last = null;
+    fresh = true;
     const bctx = layers.base.getContext('2d') as Ctx2D;
     paintUnder(bctx, s, parts.under);
   }
+  // What moves this frame; with the last frame's, the only part of the canvas that can change.
+  const boxes = parts.over.map((m) => inkBox(s, m));
+  if (s.pending) boxes.push(deviceBox(s, s.pending.box, 2 * s.doc.k));
+  if (s.black) boxes.push(deviceBox(s, s.black, 0));
+  const now = boxes.length ? boxes.reduce(unite) : null;
+  const region = fresh || !layers.last || !now ? null : unite(layers.last, now);
+  layers.last = now;
+
   ctx.save();
+  if (region) {
+    ctx.beginPath();
+    ctx.rect(region.x, region.y, region.w, region.h);
+    ctx.clip();
+  } else {
+    ctx.clearRect(0, 0, w, h);
+  }
   ctx.globalCompositeOperation = 'copy';
-  ctx.drawImage(layers.base, 0, 0);
-  ctx.restore();
+  if (region)
+    ctx.drawImage(layers.base, region.x, region.y, region.w, region.h, region.x, region.y, region.w, region.h);
+  else ctx.drawImage(layers.base, 0, 0);
+  ctx.globalCompositeOperation = 'source-over';
   if (parts.over.length) {
     ctx.save();
     toDoc(ctx, s);
@@ -248,4 +297,5 @@ export function paint(ctx: Ctx2D, s: Scene, w: number, h: number, layers?: Layer
     ctx.restore();
   }
   paintOver(ctx, s);
+  ctx.restore();
 }

@@ -342,7 +342,8 @@ export function wirePointer(core: Core, text: TextApi, undo: () => boolean): Poi
         break;
       }
     }
-    core.invalidate();
+    // Already inside a display frame (or the release): drawn now, not a frame later.
+    core.renderNow();
     if (op.kind === 'move' || op.kind === 'resize') core.syncTextBar();
   }
 

@@ -245,6 +245,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
       edges: st.op ? '' : st.edges,
       moving,
       accent: accent(),
+      black: st.op?.kind === 'black' ? doc.blacks[st.op.index] : null,
     };
     const key = layerKey();
     paint(ctx, scene, canvas.width, canvas.height, key ? layers : undefined, key);
@@ -452,6 +453,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     changed,
     select,
     invalidate,
+    renderNow,
     renderSel,
     place,
     syncTextBar: () => text.syncBar(),
