@@ -170,9 +170,15 @@ export default async function editorBench(): Promise<BenchRow[]> {
     uhd.host.platform.bridge.onRequest('encodePng', () => {
       throw new Error('page-only path');
     });
-  const striped = (): void => uhd.host.platform.bridge.onRequest('encodePng', encodeRequests().encodePng!);
-  pageOnly();
-  const typicalPage = await recopies(uhd.frame, 5);
+  const encodes: number[] = [];
+  const encodePng = encodeRequests().encodePng!;
+  const striped = (): void =>
+    uhd.host.platform.bridge.onRequest('encodePng', async (p) => {
+      const t = performance.now();
+      const png = await encodePng(p);
+      encodes.push(performance.now() - t);
+      return png;
+    });
   striped();
   const typicalMain = await recopies(uhd.frame, 5);
   await uhd.frame.evaluate(DRAW_40);
@@ -191,11 +197,31 @@ export default async function editorBench(): Promise<BenchRow[]> {
   const pen = await uhd.frame.evaluate<number[]>(PEN_2000);
   rows.push(frameRow('4K shot, 40 marks: pen drawing 2000 points (all frames)', pen));
   rows.push(frameRow('4K shot, 40 marks: pen, frames with 1600–2000 points', pen.slice(-40)));
-  pageOnly();
-  const busyPage = await recopies(uhd.frame, 5);
-  striped();
   const busyMain = await recopies(uhd.frame, 5);
+  // The page-only path: once the main side has failed, the page encodes alone (for a minute).
+  pageOnly();
+  await recopies(uhd.frame, 1);
+  const busyPage = await recopies(uhd.frame, 5);
+  await uhd.frame.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape' })));
+  await uhd.frame.waitForFunction(() => !document.querySelector('.layer-editor.open'));
+  await openShot(uhd.host, uhd.frame);
+  const typicalPage = await recopies(uhd.frame, 5);
+  // What the preview's transport alone costs: the page posting 33 MB to the host.
+  const token = new URL(uhd.frame.url()).searchParams.get('token') ?? '';
+  const uploads = await uhd.frame.evaluate<number[]>(`(async () => {
+    const bytes = new Uint8Array(3840 * 2160 * 4), out = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      await fetch('/bytes?token=' + encodeURIComponent(${JSON.stringify(token)}), { method: 'POST', body: bytes });
+      out.push(performance.now() - t);
+    }
+    return out;
+  })()`);
   await uhd.close();
+  rows.push(
+    row('Main side: striped PNG encode of the flattened 4K frame (inside the re-copies above)', encodes),
+    row('Preview transport: the page posting 33 MB of pixels to the host', uploads),
+  );
   rows.push(
     row('Re-copy, 4K desktop + 1 mark: page-only (browser PNG encoder)', typicalPage),
     row(

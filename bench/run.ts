@@ -9,11 +9,13 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { round, type BenchRow } from './lib';
 import captureBench from './capture';
+import editorBench from './editor';
 import shellBench from './shell';
 
 const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Page start-up and render (preview host)': shellBench,
   'Capture in the preview host': captureBench,
+  'Editor and re-copy in the preview host': editorBench,
 };
 
 interface VitestTask {

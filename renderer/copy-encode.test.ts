@@ -1,4 +1,4 @@
-import { encodeOnMain } from './copy';
+import { MAIN_ENCODER_RETRY_MS, encodeOnMain } from './copy';
 import { connectHooks, resetHooks } from './hooks';
 import { BlackoutError, exportShot } from './markup/flatten';
 import type { Shot } from './markup/types';
@@ -60,12 +60,23 @@ describe('flattening through the main side’s encoder', () => {
     await expect(exportShot(shot(), 'safe', { encode: encodeOnMain })).rejects.toBeInstanceOf(BlackoutError);
   });
 
-  it('uses the browser’s encoder when the main side cannot encode', async () => {
-    b.answer('encodePng', () => {
-      throw new Error('no threads');
-    });
-    const bytes = await exportShot(shot(), 'safe', { encode: encodeOnMain });
-    const img = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
-    expect([img.width, img.height, b.requests.filter((r) => r.kind === 'encodePng').length]).toEqual([W, H, 1]);
+  it('uses the browser’s encoder when the main side cannot, and sends no pixels again for a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      b.answer('encodePng', () => {
+        throw new Error('no threads');
+      });
+      const sent = () => b.requests.filter((r) => r.kind === 'encodePng').length;
+      const bytes = await exportShot(shot(), 'safe', { encode: encodeOnMain });
+      const img = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+      expect([img.width, img.height, sent()]).toEqual([W, H, 1]);
+      await exportShot(shot(), 'safe', { encode: encodeOnMain });
+      expect(sent()).toBe(1);
+      vi.advanceTimersByTime(MAIN_ENCODER_RETRY_MS);
+      await exportShot(shot(), 'safe', { encode: encodeOnMain });
+      expect(sent()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

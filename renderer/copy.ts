@@ -79,6 +79,10 @@ export function flashBucket(state: PageState['bucketState'], ms: number): void {
   }, ms);
 }
 
+/** After the main side's encoder failed, the browser's encodes alone for this long. */
+export const MAIN_ENCODER_RETRY_MS = 60_000;
+let mainEncoderAfter = 0;
+
 /** Performance marks of the latest re-copy: its start and the clipboard written. */
 export const RECOPY_MARKS = { start: 'glimra:recopy-start', done: 'glimra:recopy-done' } as const;
 
@@ -90,7 +94,7 @@ export const RECOPY_MARKS = { start: 'glimra:recopy-start', done: 'glimra:recopy
  */
 export async function encodeOnMain(surface: Surface, type: ImageType, quality?: number): Promise<Uint8Array> {
   const b = bridge();
-  if (type === 'image/png' && b) {
+  if (type === 'image/png' && b && Date.now() >= mainEncoderAfter) {
     try {
       const { width, height } = surface;
       const img = context2d(surface).getImageData(0, 0, width, height);
@@ -98,7 +102,8 @@ export async function encodeOnMain(surface: Surface, type: ImageType, quality?: 
       const png = await b.invoke('encodePng', { width, height, pixels });
       if (png instanceof Uint8Array && png.byteLength > 0) return png;
     } catch {
-      // the browser's encoder below
+      // The browser's encoder below; the pixels are not sent again for a while.
+      mainEncoderAfter = Date.now() + MAIN_ENCODER_RETRY_MS;
     }
   }
   return encodeImage(surface, type, quality);
