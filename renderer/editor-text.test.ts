@@ -86,6 +86,16 @@ describe('typing new text', () => {
     expect((shot.marks[0] as TextMark).text).toBe('か');
   });
 
+  it('focus lost outside the box and its bar places the text', async () => {
+    const shot = capture();
+    editor.open(shot, false);
+    const f = await typeAt(200, 300);
+    await userEvent.keyboard('Away');
+    f.blur();
+    await expect.poll(() => editor.isTyping()).toBe(false);
+    expect((shot.marks[0] as TextMark).text).toBe('Away');
+  });
+
   it('a press on the canvas only places the text', async () => {
     const shot = capture();
     editor.open(shot, false);
