@@ -111,3 +111,39 @@ test('marks drawn with the mouse and keyboard end on the clipboard, and undo fol
   expect(undone.count([1030, 350, 20, 380], YELLOW)).toBeGreaterThan(100);
   await page.screenshot({ path: join(SHOTS, 'after-undo.png') });
 });
+
+test('an area shot: its edges offer a crop and a grow, the Crop tool darkens outside its rectangle', async ({
+  preview,
+}) => {
+  const { host, page, overlay } = preview;
+  mkdirSync(SHOTS, { recursive: true });
+  host.notice('captureArea');
+  await expect.poll(() => host.events('pickArea').length).toBe(1);
+  await expect
+    .poll(() => overlay.evaluate(() => document.querySelector('.layer-area.interactive') !== null))
+    .toBe(true);
+  await drag(page, [300, 200], [1000, 700]);
+  await expect.poll(() => overlay.evaluate(() => document.querySelector('.layer-editor.open') !== null)).toBe(true);
+  await expect(overlay.locator('.editor-tag')).toHaveText('Screenshot · 700 × 500Esc closes');
+
+  // The right edge, hovered: the affordance shows; dragged outward, the shot grows.
+  await page.mouse.move(996, 450);
+  await page.screenshot({ path: join(SHOTS, 'edge-hover.png') });
+  await drag(page, [996, 450], [1100, 450]);
+  await expect(overlay.locator('.chip.shown')).toHaveText('Grew to 800 × 500');
+  await expect(overlay.locator('.editor-tag')).toHaveText('Screenshot · 800 × 500Esc closes');
+
+  await tool(overlay, 'crop');
+  await page.mouse.move(400, 300);
+  await page.mouse.down();
+  await page.mouse.move(700, 500, { steps: 5 });
+  await page.screenshot({ path: join(SHOTS, 'crop-rect.png') });
+  await page.mouse.up();
+  await expect(overlay.locator('.chip.shown')).toHaveText('Cropped to 300 × 200');
+  await expect(overlay.locator('.editor-tag')).toHaveText('Screenshot · 300 × 200Esc closes');
+  const clip = host.platform.clipboard.control.bytes(PNG);
+  await expect
+    .poll(async () => (await sharp(host.platform.clipboard.control.bytes(PNG)!).metadata()).width, { timeout: 10_000 })
+    .toBe(600);
+  expect(clip).not.toBeNull();
+});
