@@ -321,7 +321,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
         const dash = framePath(s);
         dash.setAttribute('class', 'sel-frame');
         kids.push(under, dash);
-        if (!st.op) kids.push(...handleShapes(s));
+        kids.push(...handleShapes(s));
       }
       const h = find(st.hovered);
       if (h && h !== s && !h.hidden && !st.op) {
