@@ -48,6 +48,10 @@ async function pixels(png: Uint8Array | null): Promise<Pixels> {
   };
 }
 
+// Every edit re-copies a 2880 × 1800 picture through the preview's transport, which posts its
+// pixels to the host slowly (see docs/performance.md): these walks take longer than most.
+test.describe.configure({ timeout: 90_000 });
+
 const GREEN: [number, number, number] = [0x6c, 0xc5, 0x9a];
 const YELLOW: [number, number, number] = [0xf2, 0xc8, 0x4b];
 
