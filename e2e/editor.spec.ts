@@ -85,6 +85,7 @@ test('marks drawn with the mouse and keyboard end on the clipboard, and undo fol
   await page.keyboard.press('Enter');
   await expect(overlay.locator('.text-box')).toHaveCount(0);
   await expect(overlay.locator('.text-bar.shown')).toHaveCount(1);
+  await page.screenshot({ path: join(SHOTS, 'text-selected.png') });
 
   // A black-out over a busy part of the picture.
   await tool(overlay, 'redact');
