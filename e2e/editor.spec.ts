@@ -59,17 +59,17 @@ test('marks drawn with the mouse and keyboard end on the clipboard, and undo fol
   const { host, page, overlay } = preview;
   mkdirSync(SHOTS, { recursive: true });
   const clip = () => host.platform.clipboard.control.bytes(PNG);
+  // Yellow ink; the page hears it before the capture lands (its events keep their order).
+  await host.request('setSettings', { color: '#f2c84b' });
   host.notice('captureScreen');
   await expect.poll(() => overlay.evaluate(() => document.querySelector('.layer-editor.open') !== null)).toBe(true);
   const first = clip();
   const before = await pixels(first);
   expect(before.width).toBe(2880);
 
-  // An arrow with the tool in hand, then a box in yellow.
+  // An arrow with the tool in hand, then a box, in the ink colour.
   await drag(page, [200, 200], [420, 320]);
   await tool(overlay, 'rect');
-  await host.request('setSettings', { color: '#f2c84b' });
-  await expect.poll(() => host.events('settings').length).toBeGreaterThan(0);
   await drag(page, [520, 180], [760, 360]);
   await expect(overlay.locator('.editor-sel .sel-frame')).toHaveCount(1);
   await page.screenshot({ path: join(SHOTS, 'marks-selected.png') });
@@ -100,8 +100,8 @@ test('marks drawn with the mouse and keyboard end on the clipboard, and undo fol
   const marked = await pixels(clip());
   expect(marked.width).toBe(2880);
   expect(before.count([1800, 840, 400, 280], [0, 0, 0])).toBeLessThan(400 * 280);
-  // The arrow's shaft in green, the box's outline in yellow, the text in green.
-  expect(marked.count([560, 470, 140, 110], GREEN)).toBeGreaterThan(100);
+  // The arrow's shaft and the box's outline in yellow, the text in its own green.
+  expect(marked.count([560, 470, 140, 110], YELLOW)).toBeGreaterThan(100);
   expect(marked.count([1030, 350, 20, 380], YELLOW)).toBeGreaterThan(100);
   expect(marked.count([600, 1000, 300, 80], GREEN)).toBeGreaterThan(200);
 
