@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { benchArgs, round, type BenchRow } from './lib';
 import captureBench from './capture';
 import exportBench from './export';
+import editorBench from './editor';
 import shellBench from './shell';
 import updatesBench from './updates';
 
@@ -19,6 +20,7 @@ const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Capture in the preview host': captureBench,
   'Installer digest': updatesBench,
   'Bucket export, 30 busy 4K shots': exportBench,
+  'Editor and re-copy in the preview host': editorBench,
 };
 
 interface VitestTask {

@@ -244,6 +244,8 @@ export interface Requests {
   browserSignIn: { payload: { provider: 'google' | 'apple'; mode: 'signIn'; then: 'signIn' }; reply: OkReply };
   legal: { payload: string; reply: null };
   sendMessage: { payload: string; reply: boolean };
+  /** Flattened opaque pixels (RGBA rows) encoded as PNG by the main side's striped encoder. */
+  encodePng: { payload: { width: number; height: number; pixels: Uint8Array }; reply: Uint8Array };
 }
 
 export type EventKind = keyof Events;
@@ -326,6 +328,7 @@ export const REQUESTS = exhaustive<Requests>()([
   'browserSignIn',
   'legal',
   'sendMessage',
+  'encodePng',
 ]);
 
 export type ListName = 'event' | 'notice' | 'request';

@@ -22,6 +22,8 @@ export default defineConfig({
   root,
   // Relative addresses: the page is served under the per-run token's folder.
   base: './',
+  // The page's end-to-end hooks exist only in this build.
+  mode: 'preview',
   logLevel: 'warn',
   plugins: [bridgeClient()],
   build: {

@@ -36,7 +36,7 @@ import { onShotChanged } from './copy';
 import { el } from './dom';
 import { mountEditor } from './editor';
 import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus, type FocusProbes } from './focus';
-import { connectHooks } from './hooks';
+import { connectHooks, hooks } from './hooks';
 import type { Mark } from './markup/types';
 import { mountSend, type SendPart } from './send';
 import type { EditorOps } from './parts';
@@ -240,15 +240,18 @@ export function boot(bridge: Murro, mount?: (stage: Stage) => void): void {
   window.addEventListener('focus', onFocusGained);
 }
 
+/** The editor's tool switch (after a crop): the tool in hand changes and the editor is told. */
+function editorTool(tool: ToolId): void {
+  set({ tool });
+  parts.editor?.toolChanged(tool);
+}
+
 /** The editor, the area overlay and capture intake on their layers, and the hooks of their flows. */
 function mountFlow(bridge: Murro, at: Stage): void {
   const editor = mountEditor(at.editor, {
     onChange: onShotChanged,
     say,
-    setTool: (tool) => {
-      set({ tool });
-      parts.editor?.toolChanged(tool);
-    },
+    setTool: editorTool,
     focus: wantFocus,
     typing,
     setting: applySetting,
@@ -256,6 +259,8 @@ function mountFlow(bridge: Murro, at: Stage): void {
   const area = mountArea(at.area);
   parts.editor = editor;
   parts.area = area;
+  // The preview host's end-to-end tests hand the editor its tools until the bar can be clicked.
+  if (import.meta.env.MODE === 'preview') Object.assign(window, { glimraPreview: { setTool: editorTool } });
   parts.capture = mountCapture();
   connectHooks({
     bridge,
@@ -266,6 +271,12 @@ function mountFlow(bridge: Murro, at: Stage): void {
     setting: applySetting,
     takeInk: () => (liveOn() ? (parts.live?.takeInk?.() ?? null) : null),
   });
+}
+
+/** Without the keyboard part, the main side's Escape and undo still reach the area and the editor. */
+function commandFallback(c: Command): void {
+  if (c === 'escape') escapeFallback();
+  else if (c === 'undo') hooks.editor?.undo();
 }
 
 /** Without the keyboard part, Escape still ends an area choice, or else closes the open shot. */
@@ -552,7 +563,9 @@ function handlersFor(bridge: Murro, heard: Heard): { [K in EventKind]: (payload:
       say(chip);
     },
     command: (v) => {
-      if (oneOf(v, COMMANDS)) parts.keys?.command(v);
+      if (!oneOf(v, COMMANDS)) return;
+      if (parts.keys) parts.keys.command(v);
+      else commandFallback(v);
     },
     pointer: (v) => {
       if (isRecord(v) && isFiniteNumber(v.x) && isFiniteNumber(v.y)) parts.bar?.pointer({ x: v.x, y: v.y });

@@ -6,7 +6,16 @@
  */
 import type { OpenImageReply, SaveReply } from '../common/bridge';
 import { commitText, hooks } from './hooks';
-import { BlackoutError, exportShot, thumbnail, type Thumb } from './markup/flatten';
+import {
+  BlackoutError,
+  context2d,
+  encodeImage,
+  exportShot,
+  thumbnail,
+  type ImageType,
+  type Surface,
+  type Thumb,
+} from './markup/flatten';
 import { bgraToBitmap } from './pixels';
 import { closeShot, makeShot, openShot } from './shots';
 import { S, set, type PageState, type Shot } from './store';
@@ -70,10 +79,40 @@ export function flashBucket(state: PageState['bucketState'], ms: number): void {
   }, ms);
 }
 
+/** After the main side's encoder failed, the browser's encodes alone for this long. */
+export const MAIN_ENCODER_RETRY_MS = 60_000;
+let mainEncoderAfter = 0;
+
+/** Performance marks of the latest re-copy: its start and the clipboard written. */
+export const RECOPY_MARKS = { start: 'glimra:recopy-start', done: 'glimra:recopy-done' } as const;
+
+/**
+ * PNG bytes of a flattened surface from the main side's striped encoder, which writes a busy 4K
+ * picture in a fraction of the browser encoder's time and so keeps it at full size; the
+ * browser's encoder when the main side cannot (and for JPEG). Flattening checks the black-outs in
+ * whichever bytes come back.
+ */
+export async function encodeOnMain(surface: Surface, type: ImageType, quality?: number): Promise<Uint8Array> {
+  const b = bridge();
+  if (type === 'image/png' && b && Date.now() >= mainEncoderAfter) {
+    try {
+      const { width, height } = surface;
+      const img = context2d(surface).getImageData(0, 0, width, height);
+      const pixels = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+      const png = await b.invoke('encodePng', { width, height, pixels });
+      if (png instanceof Uint8Array && png.byteLength > 0) return png;
+    } catch {
+      // The browser's encoder below; the pixels are not sent again for a while.
+      mainEncoderAfter = Date.now() + MAIN_ENCODER_RETRY_MS;
+    }
+  }
+  return encodeImage(surface, type, quality);
+}
+
 /** Flattens at the `size` setting; none, after a chip, when that fails. Nothing unverified leaves. */
 export async function exportOrSay(shot: Shot): Promise<Uint8Array | null> {
   try {
-    return await exportShot(shot, S.settings.size);
+    return await exportShot(shot, S.settings.size, { encode: encodeOnMain });
   } catch (e) {
     if (e instanceof BlackoutError) hooks.say({ ...CHIPS.blackCopy });
     else {
@@ -171,12 +210,19 @@ async function recopy(shot: Shot): Promise<void> {
   const clip = lastClip;
   if (!clip) return;
   if (clip.kind === 'one') {
-    if (clip.id !== shot.id || !(await stillOurs('one'))) return;
+    if (clip.id !== shot.id) return;
+    performance.clearMarks(RECOPY_MARKS.start);
+    performance.mark(RECOPY_MARKS.start);
+    if (!(await stillOurs('one'))) return;
     const bytes = await exportOrSay(shot);
     if (!bytes) return;
     // Meanwhile the person may have copied something else, or the page another image.
     if (lastClip !== clip || !(await stillOurs('one'))) return;
-    if (await putImage(bytes)) flashCopy('upd', COPY_MS.upd);
+    if (await putImage(bytes)) {
+      flashCopy('upd', COPY_MS.upd);
+      performance.clearMarks(RECOPY_MARKS.done);
+      performance.mark(RECOPY_MARKS.done);
+    }
     return;
   }
   if (!S.shots.includes(shot) || !(await stillOurs('files'))) return;

@@ -116,6 +116,36 @@ describe('showing a shot', () => {
   });
 });
 
+describe('opening', () => {
+  it('fades and grows in with motion, and shows at once without it', () => {
+    editor.open(capture(), true);
+    const moving = () => root.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length;
+    const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    expect(moving()).toBe(reduced ? 0 : 4);
+    editor.open(capture(), false);
+    expect(moving()).toBe(0);
+  });
+
+  it('draws an opened file scaled to fit with smoothing', () => {
+    // Two pixels, black and white, shown four times their size: the edge between them is blended.
+    const bytes = new Uint8Array([0, 0, 0, 255, 255, 255, 255, 255]);
+    const shot = makeShot({
+      kind: 'file',
+      bitmap: bgraToBitmap(bytes, 2, 1, 'rgba'),
+      W: 2,
+      H: 1,
+      k: dpr / 40,
+      origin: { x: 10, y: 10 },
+      fresh: false,
+    });
+    editor.open(shot, false);
+    const row = [30, 45, 50, 55, 70].map((x) => at(x, 20)[0]!);
+    expect(row[0]).toBeLessThan(20);
+    expect(row[4]).toBeGreaterThan(235);
+    expect(row.slice(1, 4).some((v) => v > 20 && v < 235)).toBe(true);
+  });
+});
+
 describe('the tag', () => {
   it('gives the size in DIP and the place in the bucket of two or more', () => {
     const shots = [capture(), capture({ crop: { x: 0, y: 0, w: 1440 * 2, h: 900 * 2 }, k: 2 }), capture()];

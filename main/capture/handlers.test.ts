@@ -33,6 +33,7 @@ describe('tables', () => {
         'clearIfOurs',
         'copyFiles',
         'copyImage',
+        'encodePng',
         'openImage',
         'pickFolder',
         'rewriteSaved',

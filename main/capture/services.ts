@@ -7,6 +7,7 @@ import type { HandlerTables } from '../shell/bridge';
 import type { AppContext } from '../shell/context';
 import { transcodeJpeg } from '../image';
 import { createClipboard, type ClipboardService } from '../output/clipboard';
+import { encodeRequests } from '../output/encode';
 import {
   createCaptureSaving,
   createDialogFlows,
@@ -66,7 +67,7 @@ export function createCaptureServices(ctx: AppContext, opts: CaptureServiceOptio
   const pipeline = createCapturePipeline({ ctx, clipboard, saving, captureDisplay: opts.captureDisplay });
   const tables: HandlerTables = {
     notices: captureNotices({ pipeline, platform, clipboard }),
-    requests: outputRequests({ ctx, clipboard, saving, dialogs }),
+    requests: { ...outputRequests({ ctx, clipboard, saving, dialogs }), ...encodeRequests() },
   };
   return {
     clipboard,

@@ -4,7 +4,7 @@
  * loop on a noisy 8K picture. Canvas is software-rendered in headless Chromium.
  */
 import { test } from 'vitest';
-import { encodeImage, exportShot, renderShot, verifyBurns, type ExportPass } from './flatten';
+import { context2d, encodeImage, exportShot, renderShot, verifyBurns, type ExportPass } from './flatten';
 import { loadInter, picture } from './fixtures/page';
 import { mixedMarks, someBlacks } from './fixtures/marks';
 import { busyPixels, desktopPixels, noisePixels } from './fixtures/pictures';
@@ -48,6 +48,10 @@ for (const [name, pixels] of [
       bench('exportShot safe', async () => void (await exportShot(shot, 'safe'))),
       bench('exportShot original', async () => void (await exportShot(shot, 'original'))),
       bench('render (1:1)', () => void renderShot(shot)),
+      bench('render + read the pixels for the main side (1:1)', () => {
+        const r = renderShot(shot);
+        void context2d(r.surface).getImageData(0, 0, r.cw, r.ch);
+      }),
       bench('encode PNG (1:1)', async () => void (await encodeImage(render.surface))),
       bench('verify: decode + check burns (1:1)', async () => await verifyBurns(png, render)),
       heavy,
