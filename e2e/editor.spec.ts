@@ -7,12 +7,16 @@ import { expect, test } from './fixtures';
 const PNG = 'image/png';
 const SHOTS = join('test-results', 'editor');
 
-/** The tool in hand, as the bar would set it (the preview build's hook until the bar can be clicked). */
-const tool = (frame: Frame, id: string) =>
-  frame.evaluate(
-    (t) => (window as unknown as { glimraPreview: { setTool(t: string): void } }).glimraPreview.setTool(t),
-    id,
-  );
+/** Takes a tool from the bar as a person would: its button, and for Black out the variant shelf. */
+async function tool(frame: Frame, id: string) {
+  if (id === 'redact') {
+    await frame.locator('#bar [data-act="redact"]').click();
+    await frame.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
+  } else {
+    await frame.locator(`#bar [data-act="${id}"]`).click();
+  }
+  await expect(frame.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
+}
 
 /** A drag with the mouse, in window DIP. */
 async function drag(page: Page, from: [number, number], to: [number, number]) {

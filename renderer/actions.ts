@@ -457,5 +457,5 @@ export function onKey(e: KeyboardEvent): void {
 
 /** Registers the keyboard with the controller. */
 export function mountKeys(): void {
-  parts.keys = { onKey, hideApp, command };
+  parts.keys = { onKey, hideApp, command, setTool };
 }

@@ -105,6 +105,8 @@ export interface CapturePart {
 /** Actions and keyboard. */
 export interface KeysPart {
   onKey(e: KeyboardEvent): void;
+  /** Puts a tool in hand with its variant setting and hint chip. */
+  setTool?(tool: ToolId): void;
   hideApp(): void;
   command(c: Command): void;
 }
@@ -240,8 +242,9 @@ export function boot(bridge: Murro, mount?: (stage: Stage) => void): void {
   window.addEventListener('focus', onFocusGained);
 }
 
-/** The editor's tool switch (after a crop): the tool in hand changes and the editor is told. */
+/** The editor's tool switch (after a crop): through the actions' own when they are mounted. */
 function editorTool(tool: ToolId): void {
+  if (parts.keys?.setTool) return parts.keys.setTool(tool);
   set({ tool });
   parts.editor?.toolChanged(tool);
 }
@@ -259,7 +262,7 @@ function mountFlow(bridge: Murro, at: Stage): void {
   const area = mountArea(at.area);
   parts.editor = editor;
   parts.area = area;
-  // The preview host's end-to-end tests hand the editor its tools until the bar can be clicked.
+  // The preview build's benchmarks hand the editor its tools without clicking through the bar.
   if (import.meta.env.MODE === 'preview') Object.assign(window, { glimraPreview: { setTool: editorTool } });
   parts.capture = mountCapture();
   connectHooks({
