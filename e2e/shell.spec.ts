@@ -5,7 +5,11 @@ test('the page boots on the initial state and reports its rectangles', async ({ 
   const [init] = host.events('init') as { display: { scale: number; bounds: { width: number } } }[];
   expect(init?.display).toMatchObject({ scale: 2, bounds: { width: 1440 } });
   await expect.poll(() => host.notices('uiRects').length).toBeGreaterThan(0);
-  expect(host.notices('uiRects').at(-1)).toEqual([]);
+  // The bar comes first: centred at the top of the work area, 8 DIP below its edge.
+  await expect.poll(() => (host.notices('uiRects').at(-1) as { x: number }[]).length).toBe(1);
+  const [bar] = host.notices('uiRects').at(-1) as { x: number; y: number; w: number; h: number }[];
+  expect(bar).toMatchObject({ y: 33, h: 44 });
+  expect(Math.abs(bar!.x + bar!.w / 2 - 720)).toBeLessThanOrEqual(0.5);
   expect(await overlay.evaluate(() => devicePixelRatio)).toBe(2);
   expect(host.win().state).toMatchObject({ visible: true, ignoreMouse: true, focusable: false });
 });

@@ -37,6 +37,7 @@ import { mountEditor } from './editor';
 import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus, type FocusProbes } from './focus';
 import { connectHooks, hooks } from './hooks';
 import type { Mark } from './markup/types';
+import type { EditorOps } from './parts';
 import { closeShot } from './shots';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
 
@@ -65,7 +66,7 @@ export interface AccountPart extends Rendered {
   take(snapshot: AccountSnapshot, chips: boolean): void;
 }
 
-export interface EditorPart {
+export interface EditorPart extends EditorOps {
   /** The annotation typeface finished loading: text must be measured and drawn again. */
   fontsLoaded(): void;
   /** Refreshes the open shot's tag (size, place in the bucket). */
@@ -198,8 +199,11 @@ function onFocusGained(): void {
   if (S.keyFirst || S.keySecond) set({ keyFirst: false, keySecond: false });
 }
 
-/** Boots the page once: fonts, components, render, bridge, pass-through, keys, window events. */
-export function boot(bridge: Murro): void {
+/**
+ * Boots the page once: fonts, components, render, bridge, pass-through, keys, window events.
+ * `mount` fills the parts that the page's entry brings (the bar and the keyboard first).
+ */
+export function boot(bridge: Murro, mount?: (stage: Stage) => void): void {
   if (booted) return;
   booted = true;
   murro = bridge;
@@ -211,6 +215,7 @@ export function boot(bridge: Murro): void {
   // developer messages, then the editor, the area overlay and draw on screen on their layers.
   stage = buildStage();
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
+  mount?.(stage);
   parts.chip = mountChip(stage.root, () => say(null));
   mountFlow(bridge, stage);
 

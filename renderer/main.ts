@@ -1,5 +1,11 @@
-/** The page's entry: boots the controller over the bridge the host provided. */
-import { boot } from './controller';
+/** The page's entry: boots the controller over the bridge the host provided, with the bar and keys. */
+import { act, mountKeys } from './actions';
+import { barPart } from './bar/bar';
+import { boot, parts } from './controller';
 
-if (window.murro) boot(window.murro);
-else console.error('[page] no bridge to the main side; the page cannot start');
+if (window.murro) {
+  boot(window.murro, (stage) => {
+    parts.bar = barPart(stage.root, act);
+    mountKeys();
+  });
+} else console.error('[page] no bridge to the main side; the page cannot start');

@@ -1,19 +1,64 @@
 /**
  * The chip: the one transient line of text under the bar, sometimes with one action. It takes
- * the pointer only while it has an action; otherwise clicks pass through it.
+ * the pointer only while it has an action; otherwise clicks pass through it. It follows the
+ * bar, moves past an open shelf, and steps aside while a tooltip or the hold hint takes its spot.
  */
 import { el, setClass, setText } from '../dom';
 import { trackRect } from '../focus';
 import { S, type PageChip } from '../store';
+import { GAP, OUT, ctx } from './ctx';
+import { placeUnder } from './place';
 
 /** Clearance between the bar's edge and the chip, plus the chip's own gap. */
-export const OUT = 8;
-export const CHIP_GAP = 9;
+export { OUT };
+export const CHIP_GAP = GAP.chip;
 
 export interface ChipView {
   show(chip: PageChip | null): void;
   readonly el: HTMLElement;
 }
+
+/** What has taken the chip's spot for now. */
+export type Aside = 'tip' | 'hint';
+
+let node: HTMLElement | null = null;
+let current: PageChip | null = null;
+const aside = new Set<Aside>();
+
+function place(): void {
+  if (!node) return;
+  if (ctx.refs) {
+    placeUnder(node, CHIP_GAP, { chip: true });
+    return;
+  }
+  // Under where the bar sits by default (top centre of the work area) until the bar exists.
+  const { work } = S.display;
+  node.style.left = `${Math.round(work.x + work.width / 2 - node.offsetWidth / 2)}px`;
+  node.style.top = `${work.y + OUT + CHIP_GAP}px`;
+}
+
+export function syncChip(): void {
+  if (!node) return;
+  const visible = !!current && aside.size === 0 && !S.hidden;
+  if (visible) place();
+  setClass(node, 'shown', visible);
+}
+
+/** A tooltip or the hold hint takes the chip's spot (on) or gives it back (off). */
+export function chipAside(reason: Aside, on: boolean): void {
+  if (aside.has(reason) === on) return;
+  if (on) aside.add(reason);
+  else aside.delete(reason);
+  syncChip();
+}
+
+/** Places a showing chip anew (the bar moved, changed width, or a shelf opened). */
+export function placeChip(): void {
+  if (node?.classList.contains('shown')) place();
+}
+
+/** Whether the chip is on screen now. */
+export const chipShown = (): boolean => node?.classList.contains('shown') ?? false;
 
 /**
  * `clear` removes the chip the way the page's `say(null)` does; the action link calls it
@@ -22,9 +67,11 @@ export interface ChipView {
 export function mountChip(root: HTMLElement, clear: () => void): ChipView {
   const text = el('span', { className: 'chip-text' });
   const action = el('button', { className: 'chip-action', attrs: { type: 'button' } });
-  const node = el('div', { className: 'chip', attrs: { role: 'status', 'aria-live': 'polite' } }, [text, action]);
-  root.append(node);
-  let current: PageChip | null = null;
+  const chip = el('div', { className: 'chip', attrs: { role: 'status', 'aria-live': 'polite' } }, [text, action]);
+  root.append(chip);
+  node = chip;
+  current = null;
+  aside.clear();
 
   action.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -33,31 +80,20 @@ export function mountChip(root: HTMLElement, clear: () => void): ChipView {
     run?.();
   });
 
-  // Placed under where the bar sits by default (top centre of the work area) until the bar
-  // itself places it.
-  const place = (): void => {
-    const { work } = S.display;
-    node.style.left = `${work.x + work.width / 2}px`;
-    node.style.top = `${work.y + OUT + CHIP_GAP}px`;
-  };
-
-  trackRect('chip', () => (current?.action && node.classList.contains('shown') ? node : null));
+  trackRect('chip', () => (current?.action && chip.classList.contains('shown') ? chip : null));
 
   return {
-    el: node,
-    show(chip) {
-      current = chip;
-      if (!chip) {
-        setClass(node, 'shown', false);
-        return;
+    el: chip,
+    show(next) {
+      current = next;
+      if (next) {
+        setText(text, next.text);
+        setText(action, next.action ?? '');
+        action.hidden = !next.action;
+        setClass(chip, 'warn', !!next.warn);
+        setClass(chip, 'actionable', !!next.action);
       }
-      setText(text, chip.text);
-      setText(action, chip.action ?? '');
-      action.hidden = !chip.action;
-      setClass(node, 'warn', !!chip.warn);
-      setClass(node, 'actionable', !!chip.action);
-      place();
-      setClass(node, 'shown', true);
+      syncChip();
     },
   };
 }

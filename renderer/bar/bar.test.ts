@@ -1,0 +1,232 @@
+import { say } from '../controller';
+import { S } from '../store';
+import { frames } from '../test-bridge';
+import { bar, btn, change, item, q, reset, shot, shownItem } from './testing/world';
+import { colorShelfLeft } from './bar';
+import { CHIP_BACK_MS, TIP_DELAY_MS } from './tips';
+
+const over = (el: Element) => el.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+const out = (el: Element, to: Element | null = document.body) =>
+  el.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: to }));
+const widthAnim = (id: string) => item(id).getAnimations()[0];
+
+afterEach(() => vi.useRealTimers());
+
+describe('presence', () => {
+  it('renders the first time in its final shape, without motion', () => {
+    reset();
+    expect(document.getAnimations()).toHaveLength(0);
+    expect(['slot', 'copyAll', 'open', 'settings', 'close', 'update', 'account', 'message'].every(shownItem)).toBe(
+      true,
+    );
+    expect(['select', 'crop', 'undo', 'copy', 'save', 'send', 'bucket', 'clear'].some(shownItem)).toBe(false);
+  });
+
+  it('reverses a fold from the width the tools have reached when a shot opens', () => {
+    reset({});
+    change({}, { markupOpen: true });
+    for (const a of document.getAnimations()) a.finish();
+    const full = item('select').getBoundingClientRect().width;
+    expect(full).toBe(32);
+    change({}, { markupOpen: false });
+    const fold = widthAnim('select')!;
+    fold.pause();
+    fold.currentTime = (fold.effect!.getTiming().delay as number) + 130;
+    const reached = item('select').getBoundingClientRect().width;
+    expect(reached).toBeGreaterThan(1);
+    expect(reached).toBeLessThan(full - 1);
+
+    change({ open: shot('s1') });
+    const back = widthAnim('select')!;
+    const from = back.effect instanceof KeyframeEffect ? back.effect.getKeyframes()[0]!.width : '';
+    expect(parseFloat(String(from))).toBeCloseTo(reached, 1);
+    // A showing item that is still partly there grows at once.
+    expect(back.effect!.getTiming().delay).toBe(0);
+    back.finish();
+  });
+
+  it('disables the picture-only tools without a shot and says so', () => {
+    reset({});
+    change({}, { markupOpen: true });
+    expect([btn('crop').disabled, btn('redact').disabled, btn('arrow').disabled]).toEqual([true, true, false]);
+    expect(btn('crop').getAttribute('aria-label')).toBe('Crop · take a screenshot first');
+    change({ open: shot('s1') });
+    expect([btn('crop').disabled, btn('redact').disabled]).toEqual([false, false]);
+  });
+
+  it('shows the bucket buttons from the first shot and Copy Bucket from the second; caps the badge at 9', () => {
+    reset();
+    change({ shots: [shot('s1')], msgBadge: 12 });
+    expect(btn('copyAll').disabled).toBe(true);
+    expect([shownItem('bucket'), shownItem('clear')]).toEqual([true, true]);
+    expect(q('.badge').textContent).toBe('9');
+    change({ shots: [shot('s1'), shot('s2')], msgBadge: 0 });
+    expect(btn('copyAll').disabled).toBe(false);
+    expect(q('.stack-count, .icon-stack text').textContent).toBe('2');
+    expect(q('.badge').classList.contains('shown')).toBe(false);
+  });
+});
+
+describe('tooltips and the chip', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    reset();
+  });
+
+  it('waits 380 ms, then shows the next button’s tooltip at once while warm', () => {
+    const tip = q('.tip');
+    over(btn('open'));
+    vi.advanceTimersByTime(TIP_DELAY_MS - 1);
+    expect(tip.classList.contains('shown')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(tip.textContent).toBe('Open imageCtrl+O');
+    out(btn('open'), btn('settings'));
+    vi.advanceTimersByTime(300);
+    over(btn('settings'));
+    expect(tip.classList.contains('shown')).toBe(true);
+    expect(tip.textContent).toBe('Settings');
+    out(btn('settings'));
+    vi.advanceTimersByTime(1000);
+    over(btn('open'));
+    expect(tip.classList.contains('shown')).toBe(false);
+  });
+
+  it('hides the chip while a tooltip shows; the chip is back 120 ms after it goes', () => {
+    const chip = q('.chip');
+    say({ text: 'Copied', ms: 0 });
+    expect(chip.classList.contains('shown')).toBe(true);
+    over(btn('open'));
+    vi.advanceTimersByTime(TIP_DELAY_MS);
+    expect(chip.classList.contains('shown')).toBe(false);
+    out(btn('open'));
+    vi.advanceTimersByTime(CHIP_BACK_MS - 1);
+    expect(chip.classList.contains('shown')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(chip.classList.contains('shown')).toBe(true);
+    say(null);
+  });
+
+  it('clears a chip without duration after 2.4 s and keeps one with 0', () => {
+    const chip = q('.chip');
+    say({ text: 'Saved' });
+    vi.advanceTimersByTime(2399);
+    expect(chip.classList.contains('shown')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(chip.classList.contains('shown')).toBe(false);
+    say({ text: 'Stays', ms: 0 });
+    vi.advanceTimersByTime(60_000);
+    expect(chip.classList.contains('shown')).toBe(true);
+    expect(S.chip?.text).toBe('Stays');
+    say(null);
+  });
+
+  it('pushes a chip past an open shelf, below the bar and above it', async () => {
+    reset();
+    change({ open: shot('s1') });
+    for (const a of document.getAnimations()) a.finish();
+    say({ text: 'A chip long enough to run under the variant shelf of the hiding tools', ms: 0 });
+    const chip = q('.chip');
+    const shelf = q('.variant-shelf');
+    const before = chip.getBoundingClientRect().top;
+    change({ variantOpen: 'redact' });
+    await frames(2);
+    const s = shelf.getBoundingClientRect();
+    expect(chip.getBoundingClientRect().top).toBeGreaterThan(before);
+    expect(chip.getBoundingClientRect().top).toBeGreaterThanOrEqual(Math.round(s.bottom + 8) - 1);
+    say(null);
+  });
+});
+
+describe('colour shelf', () => {
+  it('lines its last swatch up under the colour button', () => {
+    expect(colorShelfLeft(100)).toBe(100 - (1 + 8 + 3 * 28 + 11));
+    reset();
+    change({ open: shot('s1'), colorOpen: true });
+    for (const a of document.getAnimations()) a.finish();
+    change({});
+    const swatches = [...document.querySelectorAll('.color-shelf .sw')];
+    const last = swatches.at(-1)!.getBoundingClientRect();
+    const b = btn('colorBtn').getBoundingClientRect();
+    expect(Math.abs(last.left + last.width / 2 - (b.left + b.width / 2))).toBeLessThanOrEqual(1);
+    expect(swatches.map((s) => s.classList.contains('cur'))).toEqual([true, false, false, false]);
+  });
+});
+
+describe('key menus', () => {
+  const row = (text: string) =>
+    [...document.querySelectorAll<HTMLElement>('.km-row')].find((r) => r.textContent?.includes(text))!;
+  const key = (code: string, init: KeyboardEventInit = {}) =>
+    window.dispatchEvent(new KeyboardEvent('keydown', { code, key: code, bubbles: true, ...init }));
+
+  it('lists the first keys per platform and ticks the current one', () => {
+    reset({ platform: 'mac' });
+    btn('modKey').click();
+    expect(S.menu).toBe('mod');
+    const rows = [...document.querySelectorAll('.km-row')].map((r) => r.textContent);
+    expect(rows).toEqual(['✓Shift⇧', 'Ctrl⌃', 'Option⌥', 'Cmd⌘', 'Custom…custom', 'Use one key instead']);
+    expect(q('.km-title').textContent).toBe('Hold this key');
+    btn('modKey').click();
+    expect(S.menu).toBe(null);
+  });
+
+  it('records the mouse key on the resting custom row: Shift is ignored, the fourth button taken', () => {
+    reset();
+    btn('mouseKey').click();
+    const custom = row('Custom…');
+    custom.dispatchEvent(new PointerEvent('pointerenter'));
+    expect(custom.textContent).toBe('Press a key or mouse button…Esc cancels');
+    key('ShiftLeft', { key: 'Shift' });
+    expect(S.settings.mouseKey).toBe('left');
+    expect(custom.classList.contains('listening')).toBe(true);
+    custom.dispatchEvent(new PointerEvent('pointerdown', { button: 3, bubbles: true }));
+    expect(S.settings.mouseKey).toBe('btn:3');
+    expect(S.menu).toBe(null);
+    change({});
+    expect(btn('mouseKey').textContent).toContain('Mouse 4');
+  });
+
+  it('refuses the other half of the shortcut with a chip, and Escape only stops listening', () => {
+    reset({});
+    change({}, { modKey: 'key:KeyQ' });
+    btn('mouseKey').click();
+    const custom = row('Custom…');
+    custom.dispatchEvent(new PointerEvent('pointerenter'));
+    key('KeyQ');
+    expect(S.chip?.text).toBe('That one is already the other half of the shortcut');
+    expect(S.settings.mouseKey).toBe('left');
+    key('Escape', { key: 'Escape' });
+    expect(custom.classList.contains('listening')).toBe(false);
+    expect(S.menu).toBe('mouse');
+    row('Right Mouse').click();
+    expect([S.settings.mouseKey, S.menu]).toEqual(['right', null]);
+    say(null);
+  });
+});
+
+describe('pointer effects', () => {
+  it('fades the menu arrows in from 72 DIP, in 5 % steps', async () => {
+    reset();
+    await frames(2);
+    const b = btn('modKey').getBoundingClientRect();
+    const arrow = q('[data-act="modKey"] .key-arrow');
+    const at = async (d: number) => {
+      bar.pointer({ x: b.left + b.width / 2, y: b.bottom + d });
+      await frames(1);
+      return Number(arrow.style.opacity);
+    };
+    expect(await at(44)).toBeCloseTo(0.3, 5);
+    expect(await at(80)).toBe(0);
+    expect(await at(0)).toBe(0.6);
+  });
+
+  it('puts no hover pill on a disabled button', () => {
+    reset({ shots: [shot('s1')] });
+    const pill = q('.g-bucket .hover-pill');
+    over(btn('copyAll'));
+    expect(pill.classList.contains('on')).toBe(false);
+    over(btn('bucket'));
+    expect(pill.classList.contains('on')).toBe(true);
+    out(btn('bucket'));
+    expect(pill.classList.contains('on')).toBe(false);
+  });
+});

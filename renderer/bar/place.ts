@@ -1,0 +1,281 @@
+/**
+ * Where the bar sits and how it moves: centred at the top of the work area until the person
+ * drags it, then pinned to the nearer side so that it grows away from that edge. Whenever its
+ * size settles or the display changes it glides back inside the work area, and the pin is kept
+ * in the `barPos` setting. Also places every floating piece under the bar, or over it when
+ * the bar sits on the lower part of the screen.
+ */
+import type { BarPos } from '../../common/settings';
+import { queueRects } from '../focus';
+import { S, set } from '../store';
+import { OUT, ctx, motionReduced } from './ctx';
+
+export interface Pin {
+  side: 'left' | 'right';
+  off: number;
+  y: number;
+}
+
+export const FIT_MS = 80;
+export const GLIDE_MS = 420;
+export const GLIDE_DROP_MS = 450;
+export const GLIDE_EASE = 'cubic-bezier(.2, .9, .25, 1.08)';
+/** Below this share of the window's height the bar is on the bottom half. */
+export const EDGE_SHARE = 0.55;
+/** A shelf tucks this far under the bar body's edge. */
+export const SHELF_TUCK = 14;
+
+let pin: Pin | null = null;
+let fitTimer: ReturnType<typeof setTimeout> | undefined;
+let glideTimer: ReturnType<typeof setTimeout> | undefined;
+let still = false;
+/** Told after the bar moved, so the pieces that hang off it follow. */
+let moved: () => void = () => {};
+
+export const currentPin = (): Pin | null => pin;
+
+/** A centred bar follows its own width; pinned bars grow away from their side by themselves. */
+export const keepCentred = (): void => {
+  if (!pin) applyPin();
+};
+export const onBarMoved = (fn: () => void): void => void (moved = fn);
+
+/** The display's work area relative to the window. */
+export const work = () => S.display.work;
+
+const ratio = (): number => window.devicePixelRatio || 1;
+
+/** Rounds to whole device pixels, so the bar never sits between pixels. */
+export const snap = (v: number): number => Math.round(v * ratio()) / ratio();
+
+/** Applies the pin (or the centred place) to the bar's inline position. */
+export function applyPin(): void {
+  const bar = ctx.refs?.bar;
+  if (!bar) return;
+  const w = work();
+  if (!pin) {
+    // Its middle on the work area's centre line, whatever its width; re-applied as it resizes.
+    bar.style.left = `${snap(Math.round(w.x + w.width / 2) - bar.offsetWidth / 2)}px`;
+    bar.style.right = 'auto';
+    bar.style.top = `${Math.round(w.y + OUT)}px`;
+    return;
+  }
+  if (pin.side === 'left') {
+    bar.style.left = `${snap(pin.off)}px`;
+    bar.style.right = 'auto';
+  } else {
+    bar.style.left = 'auto';
+    bar.style.right = `${snap(pin.off)}px`;
+  }
+  bar.style.top = `${snap(pin.y)}px`;
+}
+
+/** Sets `edge` from the bar's top; the state changes only when the edge does. */
+export function updateEdge(): void {
+  const bar = ctx.refs?.bar;
+  if (!bar) return;
+  const top = bar.getBoundingClientRect().top;
+  const edge = top > window.innerHeight * EDGE_SHARE ? 'bottom' : 'top';
+  if (edge !== S.edge) set({ edge });
+}
+
+/** The bar's rectangle kept inside the work area; the lower bound wins when it does not fit. */
+export function fitRect(r: { x: number; y: number; width: number; height: number }): { x: number; y: number } {
+  const w = work();
+  const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, hi));
+  return {
+    x: clamp(r.x, w.x + OUT, Math.max(w.x + OUT, w.x + w.width - OUT - r.width)),
+    y: clamp(r.y, w.y + OUT, Math.max(w.y + OUT, w.y + w.height - OUT - r.height)),
+  };
+}
+
+function glideFrom(dx: number, dy: number): void {
+  const bar = ctx.refs?.bar;
+  if (!bar || motionReduced() || still) return;
+  bar.classList.add('gliding');
+  bar.animate([{ translate: `${dx}px ${dy}px` }, { translate: '0 0' }], { duration: GLIDE_MS, easing: GLIDE_EASE });
+  clearTimeout(glideTimer);
+  glideTimer = setTimeout(() => bar.classList.remove('gliding'), GLIDE_DROP_MS);
+}
+
+/** Brings a pinned bar back inside the work area, gliding; a centred bar is never moved. */
+export function fitBar(): void {
+  fitTimer = undefined;
+  const bar = ctx.refs?.bar;
+  if (!bar) return;
+  if (pin) {
+    const r = bar.getBoundingClientRect();
+    const f = fitRect({ x: r.left, y: r.top, width: r.width, height: r.height });
+    if (Math.abs(f.x - r.left) > 0.5 || Math.abs(f.y - r.top) > 0.5) {
+      const off = pin.side === 'left' ? f.x : window.innerWidth - (f.x + r.width);
+      pin = { side: pin.side, off: snap(off), y: snap(f.y) };
+      applyPin();
+      glideFrom(r.left - f.x, r.top - f.y);
+      ctx.act('barMoved', posRecord({ left: f.x, top: f.y }));
+      updateEdge();
+      moved();
+    }
+  }
+  queueRects();
+}
+
+/** Fits the bar once its size has settled (80 ms after the last request). */
+export function fitSoon(): void {
+  clearTimeout(fitTimer);
+  fitTimer = setTimeout(fitBar, FIT_MS);
+}
+
+/** The bar's place as the `barPos` setting stores it. */
+export function posRecord(at?: { left: number; top: number }): BarPos | null {
+  const bar = ctx.refs?.bar;
+  if (!pin || !bar) return null;
+  // While gliding the element still shows its old place: the fitted one is given.
+  const r = at ?? bar.getBoundingClientRect();
+  return { x: Math.round(r.left), y: Math.round(r.top), side: pin.side, off: Math.round(pin.off) };
+}
+
+/** Restores a stored position record; the older {x, y} form reads as a left pin at x. */
+export function setBarPos(pos: BarPos | null): void {
+  if (!pos) pin = null;
+  else if (pos.side === 'left' || pos.side === 'right') pin = { side: pos.side, off: pos.off ?? 0, y: pos.y };
+  else pin = { side: 'left', off: pos.x, y: pos.y };
+  applyPin();
+  updateEdge();
+  fitSoon();
+}
+
+/** Places the bar on the current work area; the initial placement has no motion and no fitting. */
+export function placeBar(initial: boolean): void {
+  if (initial) {
+    still = true;
+    ctx.refs?.bar.classList.add('still');
+    applyPin();
+    updateEdge();
+    // Motion is allowed again two display frames later.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        still = false;
+        ctx.refs?.bar.classList.remove('still');
+      }),
+    );
+    queueRects();
+    moved();
+    return;
+  }
+  applyPin();
+  updateEdge();
+  fitSoon();
+  moved();
+}
+
+/** Whether an element is one of the bar's controls rather than its frame. */
+const isControl = (t: Element): boolean =>
+  !!t.closest('button, [role="radio"], .shelf, .key-menu, input, a, [data-no-drag]');
+
+/** Dragging by the bar's frame: pointer capture, one move per frame, pinned on release. */
+export function initDrag(onStart: () => void): void {
+  const bar = ctx.refs?.bar;
+  if (!bar) return;
+  let grab: { dx: number; dy: number; id: number } | null = null;
+  let last: { x: number; y: number } | null = null;
+  let frame = 0;
+
+  const moveTo = (p: { x: number; y: number }) => {
+    const r = bar.getBoundingClientRect();
+    const f = fitRect({ x: p.x - grab!.dx, y: p.y - grab!.dy, width: r.width, height: r.height });
+    bar.style.left = `${snap(f.x)}px`;
+    bar.style.top = `${snap(f.y)}px`;
+  };
+
+  bar.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0 || !(e.target instanceof Element) || isControl(e.target)) return;
+    const r = bar.getBoundingClientRect();
+    grab = { dx: e.clientX - r.left, dy: e.clientY - r.top, id: e.pointerId };
+    // From centred or right-pinned to a plain left edge at the current place, without motion.
+    bar.getAnimations().forEach((a) => a.cancel());
+    bar.style.right = 'auto';
+    bar.style.left = `${snap(r.left)}px`;
+    bar.style.top = `${snap(r.top)}px`;
+    bar.classList.add('dragging', 'still');
+    bar.setPointerCapture?.(e.pointerId);
+    onStart();
+    e.preventDefault();
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (!grab || e.pointerId !== grab.id) return;
+    last = { x: e.clientX, y: e.clientY };
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      if (grab && last) moveTo(last);
+      moved();
+    });
+  });
+  const end = (e: PointerEvent) => {
+    if (!grab || e.pointerId !== grab.id) return;
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    moveTo(last ?? { x: e.clientX, y: e.clientY });
+    grab = null;
+    last = null;
+    const r = bar.getBoundingClientRect();
+    const w = work();
+    const right = r.left + r.width / 2 > w.x + w.width / 2;
+    pin = right
+      ? { side: 'right', off: snap(window.innerWidth - r.right), y: snap(r.top) }
+      : { side: 'left', off: snap(r.left), y: snap(r.top) };
+    applyPin();
+    bar.classList.remove('dragging', 'still');
+    updateEdge();
+    ctx.act('barMoved', posRecord());
+    queueRects();
+    moved();
+  };
+  bar.addEventListener('pointerup', end);
+  bar.addEventListener('pointercancel', end);
+}
+
+/** True while the bar is being dragged. */
+export const dragging = (): boolean => ctx.refs?.bar.classList.contains('dragging') ?? false;
+
+export interface PlaceOpts {
+  /** The element to centre on; the bar itself when none. */
+  target?: Element | null;
+  /** The chip is pushed past an open shelf. */
+  chip?: boolean;
+}
+
+/** The final rectangle of an open shelf (not one in mid-motion), or none. */
+function shelfRect(shelf: HTMLElement | undefined): DOMRect | null {
+  if (!shelf || !shelf.classList.contains('open')) return null;
+  const bar = ctx.refs!.body.getBoundingClientRect();
+  const w = shelf.offsetWidth;
+  const h = shelf.offsetHeight;
+  const left = parseFloat(shelf.dataset.left ?? '0') + ctx.refs!.bar.getBoundingClientRect().left;
+  const top = S.edge === 'top' ? bar.bottom - SHELF_TUCK : bar.top + SHELF_TUCK - h;
+  return new DOMRect(left, top, w, h);
+}
+
+/**
+ * Places a floating piece under the bar (over it on the bottom half) with `gap`, centred on the
+ * target and kept 8 DIP inside the window; positions in whole DIP.
+ */
+export function placeUnder(piece: HTMLElement, gap: number, opts: PlaceOpts = {}): void {
+  const refs = ctx.refs;
+  if (!refs) return;
+  const bar = refs.body.getBoundingClientRect();
+  const t = (opts.target ?? refs.body).getBoundingClientRect();
+  const pw = piece.offsetWidth;
+  const ph = piece.offsetHeight;
+  const x = Math.max(OUT, Math.min(t.left + t.width / 2 - pw / 2, window.innerWidth - pw - OUT));
+  let y = S.edge === 'top' ? bar.bottom + OUT + gap : bar.top - OUT - gap - ph;
+  if (opts.chip) {
+    for (const shelf of [refs.colorShelf, refs.variantShelf]) {
+      const s = shelfRect(shelf);
+      if (!s || s.right <= x || s.left >= x + pw) continue;
+      y = S.edge === 'top' ? Math.max(y, s.bottom + OUT) : Math.min(y, s.top - OUT - ph);
+    }
+  }
+  piece.style.left = `${Math.round(x)}px`;
+  piece.style.top = `${Math.round(y)}px`;
+}

@@ -1,0 +1,196 @@
+/**
+ * Tooltips of the bar's buttons: their texts per platform, the delay (380 ms, none while warm),
+ * and the rule that a tooltip takes the chip's spot while it shows.
+ */
+import { bringBackPhrase, codeLabel, sc, shortcutPhrase } from '../keys';
+import { S, type PageState } from '../store';
+import { VARIANTS, chosenVariant, variantKey, variantLabel, type VariantGroup } from '../variants';
+import { chipAside } from './chip';
+import { GAP, ctx, motionReduced } from './ctx';
+import { placeUnder } from './place';
+
+export const TIP_DELAY_MS = 380;
+export const TIP_WARM_MS = 700;
+/** After a tooltip has gone, the chip comes back this much later. */
+export const CHIP_BACK_MS = 120;
+const FADE_MS = 140;
+const FADE_REDUCED_MS = 80;
+
+const GROUP_KEYS: Record<VariantGroup, string> = { pen: 'P', rect: 'R', redact: 'X' };
+
+function groupTip(group: VariantGroup, s: PageState): string {
+  const chosen = chosenVariant(group, s.settings);
+  const base = `${variantLabel(chosen)}  ${GROUP_KEYS[group]}`;
+  if (variantKey(s.tool) !== group) return base;
+  const others = VARIANTS[group].filter((v) => v.tool !== chosen).map((v) => v.label);
+  return `${base} · click again for ${others.join(', ')}`;
+}
+
+/** Apps turned on in the `sendApps` setting that are installed. */
+export const sendTargets = (s: PageState) =>
+  s.send.apps.filter((a) => a.installed && (s.settings.sendApps as readonly string[]).includes(a.id));
+
+/** The tooltip text of a bar button by its action name; empty for a button without one. */
+export function tipText(name: string, s: PageState = S): string {
+  const p = s.platform;
+  const mac = p === 'mac';
+  const open = s.open !== null;
+  const single = s.settings.activation === 'single';
+  switch (name) {
+    case 'select':
+      return 'Select  V';
+    case 'arrow':
+      return 'Arrow  A';
+    case 'ellipse':
+      return 'Oval  E';
+    case 'text':
+      return 'Text  T';
+    case 'pen':
+    case 'rect':
+    case 'redact':
+      return groupTip(name, s);
+    case 'colorBtn':
+      return 'Color';
+    case 'crop':
+      return open ? 'Crop  C' : 'Crop · take a screenshot first';
+    case 'markup':
+      return 'Markup tools · draw straight on the screen, or on a screenshot';
+    case 'markupFold':
+      return open
+        ? 'Stop annotating · close the screenshot (it stays in the bucket)  Esc'
+        : 'Stop annotating · clear the ink and fold the tools  Esc';
+    case 'message':
+      return s.msgBadge > 0 ? `Message · ${s.msgBadge} new` : 'Message the developer';
+    case 'update':
+      if (s.update === 'ready') return 'Update available · click to install in the background';
+      if (s.update === 'dl') return `Updating… ${Math.round(s.updateProgress * 100)}%`;
+      if (s.update === 'done') return 'Updated · restart to finish';
+      return 'Up to date';
+    case 'undo':
+      return `Undo  ${sc(p, 'Mod+Z')}${s.canUndo ? '' : ' — nothing to undo'}`;
+    case 'redo':
+      return `Redo  ${mac ? sc(p, 'Shift+Mod+Z') : sc(p, 'Mod+Y')}${s.canRedo ? '' : ' — nothing to redo'}`;
+    case 'copy':
+      return `Copy the image you're looking at  ${sc(p, 'Mod+C')}`;
+    case 'copyAll':
+      return `Copy everything in the bucket, in order  ${mac ? sc(p, 'Shift+Mod+C') : sc(p, 'Mod+Shift+C')}${
+        s.shots.length < 2 ? ' — needs two or more captures' : ''
+      }`;
+    case 'bucket':
+      return 'Bucket · every capture, in order';
+    case 'clear':
+      return 'Empty the bucket';
+    case 'save':
+      return `Save as…  ${sc(p, 'Mod+S')}`;
+    case 'send': {
+      const apps = sendTargets(s);
+      return apps.length === 1 ? `Send to ${apps[0]!.name}` : 'Send to…';
+    }
+    case 'open':
+      return `Open image  ${sc(p, 'Mod+O')}`;
+    case 'settings':
+      return s.changelog.dot ? 'Settings · new in this version' : 'Settings';
+    case 'close':
+      return open ? 'Close screenshot  Esc' : `Hide Glimra · ${bringBackPhrase(s.settings, p)} to bring it back`;
+    case 'screen':
+      return single
+        ? `Take a screenshot · or press ${codeLabel(s.settings.singleKey)}`
+        : `Take a screenshot · or ${shortcutPhrase(s.settings, p)} (drag for an area)`;
+    case 'pauseToggle':
+      return s.settings.shortcutsPaused
+        ? 'Shortcuts paused · click to listen again (the camera button still works)'
+        : `Pause shortcuts · stop listening for ${shortcutPhrase(s.settings, p)}, e.g. while gaming`;
+    case 'afterToggle':
+      return s.settings.after === 'open'
+        ? 'Mark it up: on · screenshots open full size, ready to annotate'
+        : 'Mark it up: off · screenshots go straight to your clipboard';
+    case 'modKey':
+      return single ? 'Your screenshot key · click to change' : 'Change the key';
+    case 'mouseKey':
+      return 'Change the button';
+    case 'accountPanel':
+      return s.account.signedIn ? `Account · ${s.account.email || 'signed in'}` : 'Account · sign in to sync';
+    default:
+      return '';
+  }
+}
+
+let pending: ReturnType<typeof setTimeout> | undefined;
+let backTimer: ReturnType<typeof setTimeout> | undefined;
+/** When a tooltip was last shown, or hidden while showing. */
+let warmAt = -Infinity;
+let showingFor: Element | null = null;
+
+const tipEl = () => ctx.refs?.tip ?? null;
+const blocked = (): boolean => S.menu !== null || S.colorOpen || S.variantOpen !== null || S.sendOpen;
+
+function fill(tip: HTMLElement, text: string): void {
+  const cut = text.indexOf('  ');
+  const main = cut < 0 ? text : text.slice(0, cut);
+  const key = cut < 0 ? '' : text.slice(cut + 2);
+  const [m, k] = tip.children as unknown as [HTMLElement, HTMLElement];
+  m.textContent = main;
+  k.textContent = key;
+  k.hidden = !key;
+}
+
+/** The tooltip of a bar button, after 380 ms, or at once while warm. */
+export function showTip(button: HTMLElement): void {
+  const name = button.dataset.tip ?? '';
+  if (blocked() || !tipText(name)) return;
+  clearTimeout(pending);
+  const run = () => {
+    pending = undefined;
+    const tip = tipEl();
+    const text = tipText(name);
+    if (!tip || S.hidden || S.variantOpen !== null || S.sendOpen || !button.isConnected || !text) return;
+    fill(tip, text);
+    tip.style.setProperty('--tip-fade', `${motionReduced() ? FADE_REDUCED_MS : FADE_MS}ms`);
+    placeUnder(tip, GAP.tip, { target: button });
+    tip.classList.add('shown');
+    showingFor = button;
+    clearTimeout(backTimer);
+    chipAside('tip', true);
+    warmAt = performance.now();
+  };
+  if (performance.now() - warmAt < TIP_WARM_MS) run();
+  else pending = setTimeout(run, TIP_DELAY_MS);
+}
+
+/** Hides the tooltip with its fade; the chip comes back 120 ms later. */
+export function hideTip(): void {
+  clearTimeout(pending);
+  pending = undefined;
+  const tip = tipEl();
+  if (!tip?.classList.contains('shown')) return;
+  warmAt = performance.now();
+  tip.classList.remove('shown');
+  showingFor = null;
+  clearTimeout(backTimer);
+  backTimer = setTimeout(() => {
+    if (!tipEl()?.classList.contains('shown')) chipAside('tip', false);
+  }, CHIP_BACK_MS);
+}
+
+/** Removes the tooltip at once, without a fade. */
+export function dropTip(): void {
+  clearTimeout(pending);
+  pending = undefined;
+  const tip = tipEl();
+  if (tip?.classList.contains('shown')) {
+    tip.classList.add('dropped');
+    tip.classList.remove('shown');
+    void tip.offsetWidth;
+    tip.classList.remove('dropped');
+  }
+  showingFor = null;
+  chipAside('tip', false);
+}
+
+/** Refreshes a showing tooltip's text when the state behind it changed. */
+export function refreshTip(): void {
+  const tip = tipEl();
+  if (!tip || !showingFor || !tip.classList.contains('shown')) return;
+  const text = tipText((showingFor as HTMLElement).dataset.tip ?? '');
+  if (text) fill(tip, text);
+}

@@ -1,0 +1,31 @@
+/** The markup tools: id, label, key, and which of them need a screenshot to work on. */
+import type { ToolId } from '../store';
+
+export interface ToolInfo {
+  id: ToolId;
+  label: string;
+  key: string;
+}
+
+export const TOOLS: readonly ToolInfo[] = [
+  { id: 'select', label: 'Select', key: 'V' },
+  { id: 'arrow', label: 'Arrow', key: 'A' },
+  { id: 'rect', label: 'Box', key: 'R' },
+  { id: 'ellipse', label: 'Oval', key: 'E' },
+  { id: 'text', label: 'Text', key: 'T' },
+  { id: 'pen', label: 'Pen', key: 'P' },
+  { id: 'hl', label: 'Highlighter', key: 'H' },
+  { id: 'spot', label: 'Spotlight', key: 'L' },
+  { id: 'blur', label: 'Blur', key: 'B' },
+  { id: 'pixel', label: 'Pixelate', key: 'M' },
+  { id: 'crop', label: 'Crop', key: 'C' },
+  { id: 'redact', label: 'Black out', key: 'X' },
+];
+
+/** Tools that change or read the picture itself: no use on the live screen. */
+export const IMG_ONLY: readonly ToolId[] = ['crop', 'redact', 'blur', 'pixel'];
+
+export const isTool = (v: unknown): v is ToolId => TOOLS.some((t) => t.id === v);
+
+/** The tool a letter key takes (case-insensitive), or none. */
+export const toolByKey = (key: string): ToolId | null => TOOLS.find((t) => t.key === key.toUpperCase())?.id ?? null;

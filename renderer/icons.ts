@@ -1,0 +1,199 @@
+/**
+ * The bar's icons: every one drawn on a 24 × 24 grid as round-capped strokes in the current
+ * text colour. Most come from lucide's icon data; the few it has no match for (the pail,
+ * black out, the mouse, the bucket stack) are drawn here on the same grid, so the bar reads as
+ * one family. Icons are built as SVG elements, never parsed from markup.
+ */
+import {
+  ArrowBigUp,
+  ArrowUpRight,
+  Brush,
+  Camera,
+  Check,
+  ChevronDown,
+  ChevronsLeft,
+  Circle,
+  CircleArrowDown,
+  Copy,
+  Crop,
+  Droplet,
+  FileArchive,
+  FileText,
+  Focus,
+  FolderOpen,
+  Grid3x3,
+  GripVertical,
+  Highlighter,
+  LetterB,
+  MessageCircle,
+  Minus,
+  MousePointer2,
+  Pause,
+  Pen,
+  PenLine,
+  Play,
+  Redo2,
+  Save,
+  Send,
+  Settings,
+  Share,
+  Square,
+  Trash,
+  Type,
+  Undo2,
+  UserRound,
+  X,
+} from 'lucide';
+
+const NS = 'http://www.w3.org/2000/svg';
+
+/** One drawing instruction: an SVG element name and its attributes. */
+export type IconNode = readonly (readonly [string, Readonly<Record<string, string | number | undefined>>])[];
+
+/** A bucket with its handle. */
+const PAIL: IconNode = [
+  ['path', { d: 'M4 9h16l-1.6 10.2A2 2 0 0 1 16.43 21H7.57a2 2 0 0 1-1.97-1.8z' }],
+  ['path', { d: 'M7 9a5 5 0 0 1 10 0' }],
+];
+
+/** A bar of solid black over a line of text. */
+const REDACT: IconNode = [
+  ['rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }],
+  ['rect', { x: 7, y: 10, width: 10, height: 4, rx: 1, fill: 'currentColor' }],
+];
+
+const ICONS: Record<string, IconNode> = {
+  share: Share,
+  zip: FileArchive,
+  pdf: FileText,
+  select: MousePointer2,
+  arrow: ArrowUpRight,
+  rect: Square,
+  ellipse: Circle,
+  text: Type,
+  pen: Pen,
+  crop: Crop,
+  hl: Highlighter,
+  spot: Focus,
+  blur: Droplet,
+  pixel: Grid3x3,
+  redact: REDACT,
+  undo: Undo2,
+  redo: Redo2,
+  copy: Copy,
+  check: Check,
+  pail: PAIL,
+  bin: Trash,
+  send: Send,
+  save: Save,
+  open: FolderOpen,
+  gear: Settings,
+  close: X,
+  minimize: Minus,
+  pause: Pause,
+  play: Play,
+  camera: Camera,
+  annotate: PenLine,
+  markup: Brush,
+  fold: ChevronsLeft,
+  cancel: X,
+  message: MessageCircle,
+  update: CircleArrowDown,
+  person: UserRound,
+  grip: GripVertical,
+  bold: LetterB,
+  chevDown: ChevronDown,
+  shiftUp: ArrowBigUp,
+};
+
+export const ICON_NAMES = Object.keys(ICONS);
+
+function svgRoot(size: number, className: string): SVGSVGElement {
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('class', className);
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  return svg;
+}
+
+function draw(parent: Element, nodes: IconNode): void {
+  for (const [tag, attrs] of nodes) {
+    const node = document.createElementNS(NS, tag);
+    for (const [name, value] of Object.entries(attrs)) {
+      if (value !== undefined && name !== 'key') node.setAttribute(name, String(value));
+    }
+    parent.append(node);
+  }
+}
+
+/** The icon of that name at `size` DIP; a name not in the list draws nothing. */
+export function icon(name: string, size = 18): SVGSVGElement {
+  const svg = svgRoot(size, `icon icon-${name}`);
+  const nodes = ICONS[name];
+  if (nodes) draw(svg, nodes);
+  return svg;
+}
+
+/** The count a bucket stack carries: nothing for 0, up to 99, then "99+". */
+export const stackText = (count: number): string => (count <= 0 ? '' : count > 99 ? '99+' : String(count));
+
+/** Two stacked frames, the front one carrying the bucket's count; returns the icon and its count text. */
+export function bucketStackIcon(count: number, size = 18): SVGSVGElement {
+  const svg = svgRoot(size, 'icon icon-stack');
+  draw(svg, [
+    ['path', { d: 'M7 3.5h11.5a2 2 0 0 1 2 2V17' }],
+    ['rect', { x: 3.5, y: 7, width: 13.5, height: 13.5, rx: 2 }],
+  ]);
+  const text = document.createElementNS(NS, 'text');
+  text.setAttribute('x', '10.25');
+  text.setAttribute('y', '14');
+  text.setAttribute('text-anchor', 'middle');
+  text.setAttribute('dominant-baseline', 'central');
+  text.setAttribute('fill', 'currentColor');
+  text.setAttribute('stroke', 'none');
+  svg.append(text);
+  setStackCount(svg, count);
+  return svg;
+}
+
+/** Updates a bucket stack icon's count in place. */
+export function setStackCount(svg: SVGSVGElement, count: number): void {
+  const text = svg.querySelector('text');
+  if (!text) return;
+  const t = stackText(count);
+  if (text.textContent !== t) text.textContent = t;
+  const fs = t.length >= 3 ? '6.5' : '9.5';
+  if (text.getAttribute('font-size') !== fs) text.setAttribute('font-size', fs);
+}
+
+export type MouseButtonName = 'left' | 'right' | 'middle' | 'other';
+
+/** A mouse outline with the chosen button filled: opaque while held, else at 78 %. */
+export function mouseIcon(button: MouseButtonName, held: boolean, size = 18): SVGSVGElement {
+  const svg = svgRoot(size, `icon icon-mouse icon-mouse-${button}`);
+  draw(svg, [
+    ['rect', { x: 5.5, y: 2.5, width: 13, height: 19, rx: 6.5 }],
+    ['path', { d: 'M12 2.5v7M5.5 9.5h13' }],
+  ]);
+  const fills: Record<MouseButtonName, IconNode> = {
+    left: [['path', { d: 'M12 3v6H6V9a6 6 0 0 1 6-6z' }]],
+    right: [['path', { d: 'M12 3v6h6V9a6 6 0 0 0-6-6z' }]],
+    middle: [['rect', { x: 10.5, y: 4.5, width: 3, height: 4, rx: 1.5 }]],
+    other: [['rect', { x: 3, y: 11, width: 2.5, height: 5, rx: 1.25 }]],
+  };
+  const g = document.createElementNS(NS, 'g');
+  g.setAttribute('class', 'mouse-fill');
+  g.setAttribute('fill', 'currentColor');
+  g.setAttribute('stroke', 'none');
+  g.setAttribute('opacity', held ? '1' : '0.78');
+  draw(g, fills[button]);
+  svg.append(g);
+  return svg;
+}
