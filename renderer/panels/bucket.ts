@@ -41,7 +41,8 @@ export interface Footer {
 /** The export footer's title and sub-line for the status. */
 export function footerText(s: Pick<PageState, 'exportStatus' | 'shots'>): Footer {
   const st = s.exportStatus;
-  if (st?.state === 'working') return { kind: 'working', title: `Exporting… ${st.done} of ${st.total}`, sub: where(st) };
+  if (st?.state === 'working')
+    return { kind: 'working', title: `Exporting… ${st.done} of ${st.total}`, sub: where(st) };
   if (st?.state === 'done') {
     return { kind: 'done', title: `Exported ${st.total} screenshot${st.total === 1 ? '' : 's'}`, sub: where(st) };
   }
@@ -52,7 +53,8 @@ export function footerText(s: Pick<PageState, 'exportStatus' | 'shots'>): Footer
 function card(shot: Shot, i: number, open: boolean): HTMLElement {
   const c = el('div', { className: `card${open ? ' open' : ''}`, attrs: { draggable: 'true', title: sizeTip(shot) } });
   c.dataset.id = shot.id;
-  if (shot.thumb) c.append(el('img', { className: 'card-img', attrs: { src: shot.thumb, alt: '', draggable: 'false' } }));
+  if (shot.thumb)
+    c.append(el('img', { className: 'card-img', attrs: { src: shot.thumb, alt: '', draggable: 'false' } }));
   c.append(el('span', { className: 'card-badge', text: String(i + 1) }));
   if (shot.marked || shot.marks.length > 0 || shot.blacks.length > 0) {
     c.append(el('span', { className: 'card-marked', text: BUCKET_TEXT.marked }));

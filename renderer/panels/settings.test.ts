@@ -197,9 +197,11 @@ describe('placement', () => {
   it('hangs right-aligned 16 DIP under the bar, its height kept inside the window', () => {
     expect(panelPlace(barAt(33), { w: 400, h: 500 }, win, 'right', true)).toEqual({ x: 620, y: 93, maxH: 640 });
     expect(panelPlace(barAt(33), { w: 560, h: 300 }, win, 'centre', true).x).toBe(440);
-    expect(panelPlace({ left: 0, right: 300, top: 400, bottom: 444 }, { w: 400, h: 100 }, win, 'right', true)).toEqual(
-      { x: 8, y: 460, maxH: 432 },
-    );
+    expect(panelPlace({ left: 0, right: 300, top: 400, bottom: 444 }, { w: 400, h: 100 }, win, 'right', true)).toEqual({
+      x: 8,
+      y: 460,
+      maxH: 432,
+    });
   });
 
   it('opens above a bar at the bottom, at most 640 DIP high and clear of the bar', () => {

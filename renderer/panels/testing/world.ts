@@ -40,7 +40,7 @@ const START: Partial<PageState> = {
 
 /** A fresh start with the given state, rendered once. */
 export function reset(patch: Partial<PageState> = {}, settings: object = {}): void {
-  panels.recording() && stopAll();
+  if (panels.recording()) stopAll();
   Object.assign(S, START, { settings: { ...pageDefaults(), ...settings } }, patch);
   panels.render();
 }
