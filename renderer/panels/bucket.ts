@@ -50,20 +50,37 @@ export function footerText(s: Pick<PageState, 'exportStatus' | 'shots'>): Footer
   return { kind: 'none', title: `Export all ${s.shots.length}`, sub: BUCKET_TEXT.about };
 }
 
-function card(shot: Shot, i: number, open: boolean): HTMLElement {
-  const c = el('div', { className: `card${open ? ' open' : ''}`, attrs: { draggable: 'true', title: sizeTip(shot) } });
+const isMarked = (shot: Shot): boolean => shot.marked || shot.marks.length > 0 || shot.blacks.length > 0;
+
+function card(shot: Shot): HTMLElement {
+  const c = el('div', { className: 'card', attrs: { draggable: 'true', title: sizeTip(shot) } });
   c.dataset.id = shot.id;
   if (shot.thumb)
     c.append(el('img', { className: 'card-img', attrs: { src: shot.thumb, alt: '', draggable: 'false' } }));
-  c.append(el('span', { className: 'card-badge', text: String(i + 1) }));
-  if (shot.marked || shot.marks.length > 0 || shot.blacks.length > 0) {
-    c.append(el('span', { className: 'card-marked', text: BUCKET_TEXT.marked }));
-  }
+  c.append(el('span', { className: 'card-badge' }));
+  if (isMarked(shot)) c.append(el('span', { className: 'card-marked', text: BUCKET_TEXT.marked }));
   c.append(button(BUCKET_TEXT.crop, { run: 'crop' }, 'card-crop', BUCKET_TEXT.cropTip));
   const remove = button('', { run: 'remove' }, 'card-remove', BUCKET_TEXT.remove);
   remove.setAttribute('aria-label', BUCKET_TEXT.remove);
   remove.append(icon('close', 12));
   c.append(remove);
+  return c;
+}
+
+/** Cards kept by shot id, with what they were built from: a reorder moves them, never rebuilds them. */
+const cards = new Map<string, { key: string; node: HTMLElement }>();
+
+function cardFor(shot: Shot, i: number, open: boolean): HTMLElement {
+  const key = `${shot.thumb}|${isMarked(shot)}|${sizeTip(shot)}`;
+  let kept = cards.get(shot.id);
+  if (!kept || kept.key !== key) {
+    kept = { key, node: card(shot) };
+    cards.set(shot.id, kept);
+  }
+  const c = kept.node;
+  c.classList.toggle('open', open);
+  c.classList.remove('dragging', 'drop-before');
+  c.querySelector('.card-badge')!.textContent = String(i + 1);
   return c;
 }
 
@@ -111,8 +128,9 @@ export function bucketContent(s: PageState): Node[] {
   const grid = el(
     'div',
     { className: 'grid' },
-    s.shots.map((shot, i) => card(shot, i, s.open === shot)),
+    s.shots.map((shot, i) => cardFor(shot, i, s.open === shot)),
   );
+  for (const id of [...cards.keys()]) if (!s.shots.some((x) => x.id === id)) cards.delete(id);
   return [head, grid, el('p', { className: 'bucket-note', text: BUCKET_TEXT.note }), footer(s)];
 }
 
@@ -198,7 +216,7 @@ function onDragEnd(): void {
 
 function signature(s: PageState): string {
   return JSON.stringify([
-    s.shots.map((x) => [x.id, x.thumb, x.marked || x.marks.length > 0 || x.blacks.length > 0, x.crop.w, x.crop.h]),
+    s.shots.map((x) => [x.id, x.thumb, isMarked(x), x.crop.w, x.crop.h]),
     s.open?.id ?? null,
     s.exportStatus,
     s.platform,
@@ -226,6 +244,7 @@ export function mountBucket(root: HTMLElement, dispatch: Act, bar: () => HTMLEle
   act = dispatch;
   barEl = bar;
   built.sig = '';
+  cards.clear();
   panel?.remove();
   panel = panelShell('bucket', 'Bucket');
   panel.style.width = `${BUCKET_W}px`;
