@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Frame, Page } from '@playwright/test';
@@ -223,5 +224,34 @@ test('a live spotlight dims only the work area, never the menu bar', async () =>
   } finally {
     await p.browser.close();
     await p.host.close();
+  }
+});
+
+test('quitting while drawing and starting again: drawing is on and the screen is empty', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'glimra-live-'));
+  try {
+    let p = await launch({ root });
+    try {
+      await p.host.request('setSettings', { theme: 'light' });
+      await startDrawing(p);
+      await drawArrow(p);
+      mkdirSync(ART, { recursive: true });
+      await p.page.screenshot({ path: join(ART, 'drawing-light.png') });
+    } finally {
+      await p.browser.close();
+      await p.host.close();
+    }
+    p = await launch({ root });
+    try {
+      await expect(p.overlay.locator('.layer-live.on')).toHaveCount(1);
+      await expect(p.overlay.locator('.live-tag')).toBeVisible();
+      await settled(p.overlay);
+      expect(await green(p.page, INK)).toBeLessThan(20);
+    } finally {
+      await p.browser.close();
+      await p.host.close();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });
