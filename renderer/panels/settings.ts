@@ -341,11 +341,10 @@ function controlNode(c: Control, listening: Recorder | null): HTMLElement | null
     }
     case 'rec': {
       const on = listening === c.which;
-      const box = el('div', { className: `rec${on ? ' listening' : ''}` }, [
+      return el('div', { className: `rec${on ? ' listening' : ''}` }, [
         el('span', { className: 'rec-key', text: on ? T.listening : c.key }),
         button(on ? T.cancel : T.change, { rec: c.which }, 'pbtn rec-btn'),
       ]);
-      return box;
     }
     case 'action': {
       const b = button(c.label, { run: c.run });
@@ -401,16 +400,18 @@ function tilesNode(s: PageState): HTMLElement[] {
   return [el('p', { className: 'section-intro', text: T.sendIntro }), grid];
 }
 
+function closeButton(): HTMLButtonElement {
+  const b = button('', { run: 'settings' }, 'icon-btn panel-close', T.closeTip);
+  b.setAttribute('aria-label', T.close);
+  b.append(icon('close', 16));
+  return b;
+}
+
 /** The whole content for the state, top to bottom. */
 export function settingsContent(s: PageState, listening: Recorder | null): Node[] {
   const head = el('div', { className: 'panel-head' }, [
     el('h2', { className: 'panel-title', text: 'Settings' }),
-    (() => {
-      const b = button('', { run: 'settings' }, 'icon-btn panel-close', T.closeTip);
-      b.setAttribute('aria-label', T.close);
-      b.append(icon('close', 16));
-      return b;
-    })(),
+    closeButton(),
   ]);
   const body = el('div', { className: 'panel-body' });
   const notice = hookNotice(s);
@@ -442,12 +443,11 @@ let act: Act = () => undefined;
 let panel: HTMLElement | null = null;
 let barEl: () => HTMLElement | null | undefined = () => null;
 let listening: Recorder | null = null;
-/** A recorded mouse press: its click, auxclick and context menu (which may come a little after the release) are swallowed too. */
+/** After a recorded mouse press, its click, auxclick and context menu are swallowed too. */
 let swallowTrail = false;
 const built = { sig: '' };
 
 export const isRecording = (): boolean => listening !== null;
-export const recorderOn = (): Recorder | null => listening;
 
 /** What's new, until the sheet's own module takes it over: opens it and tells the main side. */
 export function openWhatsNew(): void {
