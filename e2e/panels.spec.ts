@@ -212,3 +212,28 @@ test('"⌗ Crop" opens that shot with the Crop tool and closes the panel', async
   await expect(p.overlay.locator('.panel.bucket.shown')).toHaveCount(0);
   await expect(p.overlay.locator('[data-act="crop"][aria-pressed="true"]')).toHaveCount(1);
 });
+
+test('dragging the third card onto the first puts it first, in the panel and in Copy Bucket’s order', async ({
+  preview: p,
+}) => {
+  await fillBucket(p, 3);
+  await click(p, '[data-act="bucket"]');
+  await expect(p.overlay.locator('.panel.bucket.shown .card')).toHaveCount(3);
+  await settled(p.overlay);
+  const ids = () =>
+    p.overlay.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.panel.bucket .card')].map((c) => c.dataset.id),
+    );
+  const [a, b, c] = await ids();
+  const cards = p.overlay.locator('.panel.bucket .card');
+  await restAt(p.page, ...(await centre(cards.nth(2))));
+  await cards.nth(2).dragTo(cards.nth(0));
+  await expect.poll(ids).toEqual([c, a, b]);
+  await expect(p.overlay.locator('.panel.bucket .card-badge')).toHaveText(['1', '2', '3']);
+  await expect(p.overlay.locator('.panel.bucket .dragging, .panel.bucket .drop-before')).toHaveCount(0);
+});
+
+const centre = async (l: ReturnType<Frame['locator']>): Promise<[number, number]> => {
+  const b = (await l.boundingBox())!;
+  return [b.x + b.width / 2, b.y + b.height / 2];
+};
