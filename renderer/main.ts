@@ -1,16 +1,20 @@
 /** The page's entry: boots the controller over the bridge the host provided, with the bar and keys. */
 import { act, mountKeys } from './actions';
-import { barPart } from './bar/bar';
+import { barPart, barRefs } from './bar/bar';
 import { boot, parts } from './controller';
+import { livePart, mountLive } from './live';
+import { mountPanels } from './panels/settings';
 import { mountWhatsNew } from './panels/whatsnew';
 
 if (window.murro) {
   boot(window.murro, (stage) => {
     parts.bar = barPart(stage.root, act);
+    parts.panels = mountPanels(stage.root, act, () => barRefs()?.body);
     parts.whatsNew = mountWhatsNew(stage.root, {
       barRect: () => document.getElementById('bar')?.getBoundingClientRect() ?? null,
       act,
     });
     mountKeys();
+    parts.live = livePart(mountLive(stage.live, { done: () => act('markupFold') }));
   });
 } else console.error('[page] no bridge to the main side; the page cannot start');

@@ -1,0 +1,239 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from '@playwright/test';
+import { expect, launch, test, type Preview } from './fixtures';
+
+const ART = join('test-results', 'panels');
+
+/** Resolves once every motion in the overlay page has ended. */
+const settled = (overlay: Frame) =>
+  expect
+    .poll(() =>
+      overlay.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+
+/** The pointer rests at a point of the window until the overlay takes the mouse there. */
+async function restAt(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
+}
+
+/** Clicks a control of the overlay as a person would: the pointer comes to rest on it first. */
+async function click(p: Preview, selector: string, button: 'left' | 'right' | 'middle' = 'left'): Promise<void> {
+  await settled(p.overlay);
+  const target = p.overlay.locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await restAt(p.page, box.x + box.width / 2, box.y + box.height / 2);
+  await p.page.mouse.down({ button });
+  await p.page.mouse.up({ button });
+}
+
+const stored = async (p: Preview) => (await p.host.request('setSettings', null)) as Record<string, unknown>;
+
+const rowTitles = (overlay: Frame) =>
+  overlay.evaluate(() => [...document.querySelectorAll('.panel.settings .row-title')].map((n) => n.textContent));
+
+const rowSub = (overlay: Frame, title: string) =>
+  overlay.evaluate((t) => {
+    const row = [...document.querySelectorAll('.panel.settings .row')].find(
+      (r) => r.querySelector('.row-title')?.textContent === t,
+    );
+    return row?.querySelector('.row-sub')?.textContent ?? null;
+  }, title);
+
+const rowSel = (title: string, inner: string) => `.panel.settings .row:has(.row-title:text-is("${title}")) ${inner}`;
+
+async function openSettings(p: Preview): Promise<void> {
+  await click(p, '[data-act="settings"]');
+  await expect(p.overlay.locator('.panel.settings.shown')).toBeVisible();
+  await settled(p.overlay);
+}
+
+/** Four quiet captures in the bucket, with their previews made. */
+async function fillBucket(p: Preview, n: number): Promise<void> {
+  await p.host.request('setSettings', { after: 'quiet' });
+  for (let i = 0; i < n; i++) {
+    p.host.notice('captureScreen');
+    await expect.poll(() => p.overlay.evaluate(() => document.querySelectorAll('[data-item="bucket"]').length)).toBe(1);
+    await expect.poll(() => p.host.events('captured').length, { timeout: 10_000 }).toBe(i + 1);
+  }
+  await expect(p.overlay.locator('[data-item="bucket"]:not(.gone)')).toHaveCount(1);
+}
+
+async function snapPanel(p: Preview, selector: string, name: string): Promise<void> {
+  mkdirSync(ART, { recursive: true });
+  const b = (await p.overlay.locator(selector).boundingBox())!;
+  // The pointer rests on the panel's title, away from every button and its tooltip.
+  await p.page.mouse.move(b.x + 60, b.y + 20);
+  await settled(p.overlay);
+  const bar = (await p.overlay.locator('.bar-body').boundingBox())!;
+  const top = Math.max(0, Math.min(b.y, bar.y) - 12);
+  const left = Math.max(0, Math.min(b.x, bar.x) - 12);
+  const right = Math.min(1440, Math.max(b.x + b.width, bar.x + bar.width) + 12);
+  const bottom = Math.min(900, Math.max(b.y + b.height, bar.y + bar.height) + 12);
+  await p.page.screenshot({
+    path: join(ART, `${name}.png`),
+    clip: { x: left, y: top, width: right - left, height: bottom - top },
+  });
+}
+
+for (const scale of [1, 2]) {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`both panels at scale ${scale} in the ${theme} theme`, async () => {
+      const p = await launch({ displays: [{ width: 1440, height: 900, scale }], os: 'mac' });
+      try {
+        await p.host.request('setSettings', { theme });
+        await expect.poll(() => p.overlay.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+        await openSettings(p);
+        await snapPanel(p, '.panel.settings', `settings-${theme}-${scale}x`);
+        await p.overlay.locator('.panel.settings .panel-body').evaluate((b) => (b.scrollTop = b.scrollHeight));
+        await snapPanel(p, '.panel.settings', `settings-${theme}-${scale}x-end`);
+        await click(p, '[data-act="settings"]');
+        await fillBucket(p, 5);
+        await click(p, '[data-act="bucket"]');
+        await expect(p.overlay.locator('.panel.bucket.shown')).toBeVisible();
+        await expect(p.overlay.locator('.panel.bucket .card-img')).toHaveCount(5);
+        // The capture chips have gone by their own timers.
+        await expect(p.overlay.locator('.chip.shown')).toHaveCount(0, { timeout: 10_000 });
+        await settled(p.overlay);
+        await snapPanel(p, '.panel.bucket', `bucket-${theme}-${scale}x`);
+      } finally {
+        await p.browser.close();
+        await p.host.close();
+      }
+    });
+  }
+}
+
+/** Drags the bar by its frame to the bottom edge of the work area. */
+async function barToBottom(p: Preview): Promise<{ x: number; y: number; width: number; height: number }> {
+  await settled(p.overlay);
+  const b = (await p.overlay.locator('.bar-body').boundingBox())!;
+  await restAt(p.page, b.x + 2.5, b.y + b.height / 2);
+  await p.page.mouse.down();
+  await p.page.mouse.move(b.x + 2.5, 3000, { steps: 20 });
+  await p.page.mouse.up();
+  await settled(p.overlay);
+  return (await p.overlay.locator('.bar-body').boundingBox())!;
+}
+
+test('with the bar at the bottom, Settings opens above it, at most 640 DIP high and clear of the bar', async ({
+  preview: p,
+}) => {
+  const bar = await barToBottom(p);
+  expect(bar.y + bar.height).toBeCloseTo(900 - 8, 0);
+  await openSettings(p);
+  const s = (await p.overlay.locator('.panel.settings').boundingBox())!;
+  expect(s.height).toBeLessThanOrEqual(Math.min(640, bar.y - 25));
+  expect(s.height).toBeGreaterThan(400);
+  expect(s.y + s.height).toBeCloseTo(bar.y - 16, 0);
+  expect(s.y).toBeGreaterThanOrEqual(8);
+  expect(Math.abs(s.x + s.width - (bar.x + bar.width))).toBeLessThanOrEqual(1);
+  // Taller content scrolls inside the panel.
+  const scroll = await p.overlay
+    .locator('.panel.settings .panel-body')
+    .evaluate((b) => b.scrollHeight > b.clientHeight);
+  expect(scroll).toBe(true);
+  await snapPanel(p, '.panel.settings', 'settings-above-bar');
+});
+
+test('a setting changed in the panel survives a restart on the same user data', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'glimra-panels-'));
+  try {
+    let p = await launch({ root });
+    try {
+      await openSettings(p);
+      await click(p, rowSel('Shortcut', '.seg-btn:text-is("One key")'));
+      await click(p, rowSel('Format', '.seg-btn:text-is("JPG")'));
+      await click(p, rowSel('Open at login', '.switch'));
+      await expect.poll(async () => (await stored(p)).saveFmt).toBe('jpg');
+      await expect.poll(() => rowTitles(p.overlay)).toContain('Screenshot key');
+    } finally {
+      await p.browser.close();
+      await p.host.close();
+    }
+    const file = JSON.parse(readFileSync(join(root, 'Glimra', 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(file).toMatchObject({ activation: 'single', saveFmt: 'jpg', login: true });
+    p = await launch({ root });
+    try {
+      await openSettings(p);
+      expect(await rowTitles(p.overlay)).toContain('Screenshot key');
+      expect(await rowSub(p.overlay, 'Format')).toBe('Smaller files. Fine for photos.');
+      await expect(p.overlay.locator(rowSel('Open at login', '.switch'))).toHaveAttribute('aria-checked', 'true');
+    } finally {
+      await p.browser.close();
+      await p.host.close();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('key recorders take a key and a mouse button; the main side hears that one listens', async ({ preview: p }) => {
+  await openSettings(p);
+  await click(p, rowSel('Hold', '.rec-btn'));
+  await expect(p.overlay.locator(rowSel('Hold', '.row-sub'))).toHaveText('Press the key to hold. Esc cancels.');
+  await expect.poll(() => p.host.notices('keyRecorder').at(-1)).toBe(true);
+  await p.page.keyboard.press('KeyJ');
+  await expect.poll(async () => (await stored(p)).modKey).toBe('key:KeyJ');
+  await expect(p.overlay.locator(rowSel('Hold', '.rec-key'))).toHaveText('J');
+  expect(p.host.notices('keyRecorder').at(-1)).toBe(false);
+
+  await click(p, rowSel('Then click', '.rec-btn'));
+  await expect(p.overlay.locator(rowSel('Then click', '.rec-btn'))).toHaveText('Cancel');
+  await click(p, '.panel.settings .panel-title', 'right');
+  await expect.poll(async () => (await stored(p)).mouseKey).toBe('right');
+  await expect(p.overlay.locator(rowSel('Then click', '.rec-key'))).toHaveText('Right Mouse');
+  // Settings stays open: the recorded press clicked nothing else.
+  await expect(p.overlay.locator('.panel.settings.shown')).toHaveCount(1);
+  await click(p, rowSel('Then click', '.rec-btn'));
+  await click(p, rowSel('Then click', '.rec-btn'));
+  await expect(p.overlay.locator(rowSel('Then click', '.rec-btn'))).toHaveText('Change…');
+  expect((await stored(p)).mouseKey).toBe('right');
+});
+
+test('"⌗ Crop" opens that shot with the Crop tool and closes the panel', async ({ preview: p }) => {
+  await fillBucket(p, 3);
+  await click(p, '[data-act="bucket"]');
+  await expect(p.overlay.locator('.panel.bucket.shown .card')).toHaveCount(3);
+  await expect(p.overlay.locator('.panel.bucket .panel-title')).toHaveText('Bucket · 3');
+  const card = p.overlay.locator('.panel.bucket .card').nth(1);
+  await card.hover();
+  await click(p, '.panel.bucket .card:nth-child(2) .card-crop');
+  await expect(p.overlay.locator('.layer-editor.open')).toHaveCount(1);
+  await expect(p.overlay.locator('.panel.bucket.shown')).toHaveCount(0);
+  await expect(p.overlay.locator('[data-act="crop"][aria-pressed="true"]')).toHaveCount(1);
+});
+
+test('dragging the third card onto the first puts it first, in the panel and in Copy Bucket’s order', async ({
+  preview: p,
+}) => {
+  await fillBucket(p, 3);
+  await click(p, '[data-act="bucket"]');
+  await expect(p.overlay.locator('.panel.bucket.shown .card')).toHaveCount(3);
+  await settled(p.overlay);
+  const ids = () =>
+    p.overlay.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.panel.bucket .card')].map((c) => c.dataset.id),
+    );
+  const [a, b, c] = await ids();
+  const cards = p.overlay.locator('.panel.bucket .card');
+  await restAt(p.page, ...(await centre(cards.nth(2))));
+  await cards.nth(2).dragTo(cards.nth(0));
+  await expect.poll(ids).toEqual([c, a, b]);
+  await expect(p.overlay.locator('.panel.bucket .card-badge')).toHaveText(['1', '2', '3']);
+  await expect(p.overlay.locator('.panel.bucket .dragging, .panel.bucket .drop-before')).toHaveCount(0);
+});
+
+const centre = async (l: ReturnType<Frame['locator']>): Promise<[number, number]> => {
+  const b = (await l.boundingBox())!;
+  return [b.x + b.width / 2, b.y + b.height / 2];
+};

@@ -1,0 +1,258 @@
+/**
+ * The bucket panel: the bucket as a grid of previews in bucket order, with the export footer.
+ * It shows the store and reports intent: opening, cropping, removing, reordering by dragging,
+ * copying, emptying and exporting are all the controller's actions. It keeps no state but the
+ * id of the card being dragged.
+ */
+import type { ExportStatus, PageState, Shot } from '../store';
+import { el } from '../dom';
+import { icon } from '../icons';
+import type { Act } from '../parts';
+import { S } from '../store';
+import { button, changed, panelShell, placePanel } from './settings-place';
+
+export const BUCKET_W = 560;
+
+export const BUCKET_TEXT = {
+  copyAll: 'Copy Bucket',
+  needsTwo: 'Needs two or more captures',
+  empty: 'Empty',
+  marked: 'marked',
+  crop: '⌗ Crop',
+  cropTip: 'Open and crop',
+  remove: 'Take out of the bucket',
+  note: 'Click one to open it full size and keep marking it up. Drag to reorder; Copy Bucket keeps this order.',
+  about: 'Marked-up versions, in this order. PDF: a page each. ZIP: numbered PNGs.',
+  failed: 'Couldn’t export there.',
+  another: 'Choose another folder',
+  progress: 'Export progress',
+} as const;
+
+export const sizeTip = (shot: Shot): string => `${Math.round(shot.crop.w)} × ${Math.round(shot.crop.h)}`;
+
+const where = (st: ExportStatus): string => [st.file, st.folder].filter((v) => !!v).join(' · ');
+
+export interface Footer {
+  title: string;
+  sub: string;
+  kind: 'working' | 'done' | 'error' | 'none';
+}
+
+/** The export footer's title and sub-line for the status. */
+export function footerText(s: Pick<PageState, 'exportStatus' | 'shots'>): Footer {
+  const st = s.exportStatus;
+  if (st?.state === 'working')
+    return { kind: 'working', title: `Exporting… ${st.done} of ${st.total}`, sub: where(st) };
+  if (st?.state === 'done') {
+    return { kind: 'done', title: `Exported ${st.total} screenshot${st.total === 1 ? '' : 's'}`, sub: where(st) };
+  }
+  if (st?.state === 'error') return { kind: 'error', title: BUCKET_TEXT.failed, sub: BUCKET_TEXT.about };
+  return { kind: 'none', title: `Export all ${s.shots.length}`, sub: BUCKET_TEXT.about };
+}
+
+const isMarked = (shot: Shot): boolean => shot.marked || shot.marks.length > 0 || shot.blacks.length > 0;
+
+function card(shot: Shot): HTMLElement {
+  const c = el('div', { className: 'card', attrs: { draggable: 'true', title: sizeTip(shot) } });
+  c.dataset.id = shot.id;
+  if (shot.thumb)
+    c.append(el('img', { className: 'card-img', attrs: { src: shot.thumb, alt: '', draggable: 'false' } }));
+  c.append(el('span', { className: 'card-badge' }));
+  if (isMarked(shot)) c.append(el('span', { className: 'card-marked', text: BUCKET_TEXT.marked }));
+  c.append(button(BUCKET_TEXT.crop, { run: 'crop' }, 'card-crop', BUCKET_TEXT.cropTip));
+  const remove = button('', { run: 'remove' }, 'card-remove', BUCKET_TEXT.remove);
+  remove.setAttribute('aria-label', BUCKET_TEXT.remove);
+  remove.append(icon('close', 12));
+  c.append(remove);
+  return c;
+}
+
+/** Cards kept by shot id, with what they were built from: a reorder moves them, never rebuilds them. */
+const cards = new Map<string, { key: string; node: HTMLElement }>();
+
+function cardFor(shot: Shot, i: number, open: boolean): HTMLElement {
+  const key = `${shot.thumb}|${isMarked(shot)}|${sizeTip(shot)}`;
+  let kept = cards.get(shot.id);
+  if (!kept || kept.key !== key) {
+    kept = { key, node: card(shot) };
+    cards.set(shot.id, kept);
+  }
+  const c = kept.node;
+  c.classList.toggle('open', open);
+  c.classList.remove('dragging', 'drop-before');
+  c.querySelector('.card-badge')!.textContent = String(i + 1);
+  return c;
+}
+
+function footer(s: PageState): HTMLElement {
+  const f = footerText(s);
+  const st = s.exportStatus;
+  const controls = el('div', { className: 'exp-ctl' });
+  if (f.kind === 'working' && st) {
+    const bar = el('progress', { className: 'exp-progress', attrs: { 'aria-label': BUCKET_TEXT.progress } });
+    bar.max = Math.max(1, st.total);
+    bar.value = st.done;
+    controls.append(bar);
+  } else if (f.kind === 'done') {
+    controls.append(button(s.platform === 'mac' ? 'Show in Finder' : 'Show in folder', { run: 'show' }));
+  } else if (f.kind === 'error') {
+    controls.append(button(BUCKET_TEXT.another, { run: 'again' }, 'pbtn warn'));
+  } else {
+    for (const format of ['pdf', 'zip'] as const) {
+      const b = button(format.toUpperCase(), { run: 'export', format }, 'pbtn exp-btn');
+      b.prepend(icon(format, 15));
+      controls.append(b);
+    }
+  }
+  return el('div', { className: `panel-foot exp exp-${f.kind}` }, [
+    el('div', { className: 'exp-text' }, [
+      el('div', { className: 'exp-title', text: f.title }),
+      el('div', { className: 'exp-sub', text: f.sub, attrs: { title: f.sub } }),
+    ]),
+    controls,
+  ]);
+}
+
+/** The whole content for the state, top to bottom. */
+export function bucketContent(s: PageState): Node[] {
+  const n = s.shots.length;
+  const copy = button(BUCKET_TEXT.copyAll, { run: 'copyAll' }, 'pbtn primary');
+  if (n < 2) {
+    copy.setAttribute('aria-disabled', 'true');
+    copy.title = BUCKET_TEXT.needsTwo;
+  }
+  const head = el('div', { className: 'panel-head' }, [
+    el('h2', { className: 'panel-title', text: `Bucket · ${n}` }),
+    el('div', { className: 'head-ctl' }, [copy, button(BUCKET_TEXT.empty, { run: 'clear' }, 'pbtn quiet')]),
+  ]);
+  const grid = el(
+    'div',
+    { className: 'grid' },
+    s.shots.map((shot, i) => cardFor(shot, i, s.open === shot)),
+  );
+  for (const id of [...cards.keys()]) if (!s.shots.some((x) => x.id === id)) cards.delete(id);
+  return [head, grid, el('p', { className: 'bucket-note', text: BUCKET_TEXT.note }), footer(s)];
+}
+
+// ---- the mounted panel ----
+
+let act: Act = () => undefined;
+let panel: HTMLElement | null = null;
+let barEl: () => HTMLElement | null | undefined = () => null;
+let dragged: string | null = null;
+const built = { sig: '' };
+
+const cardOf = (t: EventTarget | null): HTMLElement | null =>
+  t instanceof Element ? t.closest<HTMLElement>('.card') : null;
+
+function onClick(e: MouseEvent): void {
+  const t = e.target as Element;
+  const b = t.closest<HTMLButtonElement>('button');
+  const c = cardOf(t);
+  const id = c?.dataset.id;
+  if (b && panel?.contains(b)) {
+    e.stopPropagation();
+    if (b.getAttribute('aria-disabled') === 'true') return;
+    const run = b.dataset.run;
+    const format = S.exportStatus?.format ?? 'pdf';
+    if (run === 'copyAll') act('copyAll');
+    else if (run === 'clear') act('clear');
+    else if (run === 'remove' && id) act('removeShot', id);
+    else if (run === 'crop' && id) act('openShot', { id, crop: true });
+    else if (run === 'show') act('showExport');
+    else if (run === 'again') act('exportBucket', format);
+    else if (run === 'export') act('exportBucket', b.dataset.format);
+    return;
+  }
+  if (id) act('openShot', { id });
+}
+
+function clearMarks(): void {
+  for (const m of panel?.querySelectorAll('.drop-before') ?? []) m.classList.remove('drop-before');
+}
+
+function onDragStart(e: DragEvent): void {
+  const c = cardOf(e.target);
+  if (!c?.dataset.id) return;
+  dragged = c.dataset.id;
+  c.classList.add('dragging');
+  if (e.dataTransfer) {
+    e.dataTransfer.effectAllowed = 'move';
+    e.dataTransfer.setData('text/plain', dragged);
+  }
+}
+
+/** The card a drag is over: a marker on its left edge says the dragged card goes before it. */
+function onDragOver(e: DragEvent): void {
+  if (!dragged) return;
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+  const c = cardOf(e.target);
+  const want = c && c.dataset.id !== dragged ? c : null;
+  // Only touch the markers when the target changes, so a drag over one card costs nothing.
+  const now = panel?.querySelector('.drop-before') ?? null;
+  if (now === want) return;
+  clearMarks();
+  want?.classList.add('drop-before');
+}
+
+function onDrop(e: DragEvent): void {
+  if (!dragged) return;
+  e.preventDefault();
+  const id = dragged;
+  dragged = null;
+  const c = cardOf(e.target);
+  const over = c?.dataset.id;
+  clearMarks();
+  if (over === id) return;
+  act('moveShot', { id, before: over ?? null });
+}
+
+function onDragEnd(): void {
+  dragged = null;
+  for (const c of panel?.querySelectorAll('.dragging') ?? []) c.classList.remove('dragging');
+  clearMarks();
+}
+
+function signature(s: PageState): string {
+  return JSON.stringify([
+    s.shots.map((x) => [x.id, x.thumb, isMarked(x), x.crop.w, x.crop.h]),
+    s.open?.id ?? null,
+    s.exportStatus,
+    s.platform,
+  ]);
+}
+
+export function renderBucket(): void {
+  if (!panel) return;
+  if (!S.bucketOpen || S.shots.length === 0) {
+    panel.classList.remove('shown');
+    return;
+  }
+  // A rebuild under a running drag would take the dragged card away; the drop renders anew.
+  if (!dragged && changed(built, signature(S))) {
+    const grid = panel.querySelector('.grid');
+    const scroll = grid?.scrollTop ?? 0;
+    panel.replaceChildren(...bucketContent(S));
+    panel.querySelector('.grid')!.scrollTop = scroll;
+  }
+  panel.classList.add('shown');
+  placePanel(panel, barEl(), 'centre');
+}
+
+export function mountBucket(root: HTMLElement, dispatch: Act, bar: () => HTMLElement | null | undefined): HTMLElement {
+  act = dispatch;
+  barEl = bar;
+  built.sig = '';
+  cards.clear();
+  panel?.remove();
+  panel = panelShell('bucket', 'Bucket');
+  panel.style.width = `${BUCKET_W}px`;
+  panel.addEventListener('click', onClick);
+  panel.addEventListener('dragstart', onDragStart);
+  panel.addEventListener('dragover', onDragOver);
+  panel.addEventListener('drop', onDrop);
+  panel.addEventListener('dragend', onDragEnd);
+  root.append(panel);
+  return panel;
+}

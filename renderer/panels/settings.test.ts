@@ -1,0 +1,224 @@
+import { page } from 'vitest/browser';
+import { S } from '../store';
+import { key, press, q, qa, render, reset } from './testing/world';
+import { DEFAULT_FOLDER, PROMPTS, isRecording } from './settings';
+import { panelPlace } from './settings-place';
+
+const titles = () => qa('.panel.settings .row-title').map((n) => n.textContent);
+const row = (title: string) =>
+  qa('.panel.settings .row').find((r) => r.querySelector('.row-title')?.textContent === title)!;
+const sub = (title: string) => row(title)?.querySelector('.row-sub')?.textContent ?? null;
+const recBtn = (title: string) => row(title).querySelector<HTMLButtonElement>('.rec-btn')!;
+const seg = (title: string, label: string) =>
+  [...row(title).querySelectorAll<HTMLButtonElement>('.seg-btn')].find((b) => b.textContent === label)!;
+const sw = (title: string) => row(title).querySelector<HTMLButtonElement>('.switch')!;
+const click = (node: Element) => {
+  press(node);
+  render();
+};
+
+describe('rows by platform and state', () => {
+  it.each([
+    ['win', 'Use Print Screen', 'Windows Share'],
+    ['mac', 'Shortcut', 'Share menu'],
+    ['linux', 'Shortcut', 'Share menu'],
+  ] as const)('on %s the first capture row is %s and sharing is called %s', (platform, first, share) => {
+    reset({ platform, settingsOpen: true });
+    expect(titles()[0]).toBe(first);
+    expect(titles()).toContain(share);
+    expect(titles().includes('Use Print Screen')).toBe(platform === 'win');
+  });
+
+  it('swaps Hold, Then click and Click counts for Screenshot key with One key', () => {
+    reset({ settingsOpen: true });
+    expect(titles().slice(0, 4)).toEqual(['Shortcut', 'Hold', 'Then click', 'Click counts']);
+    click(seg('Shortcut', 'One key'));
+    expect(S.settings.activation).toBe('single');
+    expect(titles().slice(0, 3)).toEqual(['Shortcut', 'Screenshot key', 'After a capture']);
+    expect(sub('Shortcut')).toBe('Captures the whole screen. Double-tap to show the bar.');
+    expect(row('Screenshot key').querySelector('.rec-key')!.textContent).toBe('F9');
+  });
+
+  it('without Save every capture hides two rows and Folder says where Save puts files', () => {
+    reset({ settingsOpen: true, platform: 'mac' });
+    expect(titles()).toEqual(expect.arrayContaining(['File names', 'A folder for each day']));
+    expect(sub('Folder')).toBeNull();
+    click(sw('Save every capture'));
+    expect(S.settings.autoSave).toBe(false);
+    expect(titles()).not.toContain('File names');
+    expect(titles()).not.toContain('A folder for each day');
+    expect(sub('Folder')).toBe('Where Save puts files first.');
+    expect(sub('Save every capture')).toBe('Only when you press Save (⌘S).');
+    expect(S.chip?.text).toBe('Captures won’t be saved automatically');
+  });
+
+  it('shows the capture folder, or ~/Pictures/Glimra when it is empty, always as text', () => {
+    reset({ settingsOpen: true }, { autoSaveTo: '', dayFolders: true, saveName: 'num', saveFmt: 'jpg' });
+    expect(row('Folder').querySelector('.path')!.textContent).toBe(DEFAULT_FOLDER);
+    expect(sub('A folder for each day')).toBe(`e.g. ${DEFAULT_FOLDER}/2026-11-21/`);
+    expect(sub('File names')).toBe('Glimra 0042.jpg');
+    const odd = '/home/a/<img src=x onerror=alert(1)>';
+    reset({ settingsOpen: true }, { autoSaveTo: odd });
+    const path = row('Folder').querySelector<HTMLElement>('.path')!;
+    expect([path.textContent, path.title]).toEqual([odd, odd]);
+    expect(q('.panel.settings img')).toBeNull();
+  });
+
+  it('shows the automatic-update switch off and disabled while updating is not supported', () => {
+    reset({ settingsOpen: true, updateSupported: false }, { autoUpdate: true });
+    const s = sw('Install updates automatically');
+    expect([s.getAttribute('aria-checked'), s.disabled]).toEqual(['false', true]);
+    click(s);
+    expect(S.settings.autoUpdate).toBe(true);
+    reset({ settingsOpen: true, updateSupported: true }, { autoUpdate: true });
+    expect(sub('Install updates automatically')).toBe('New versions download by themselves and install when you quit.');
+    click(sw('Install updates automatically'));
+    expect(S.settings.autoUpdate).toBe(false);
+  });
+
+  it('picks the notice from the hook and names the footer’s version and unseen notes', () => {
+    reset({ settingsOpen: true, hook: { available: false, running: false, needsAccess: true, paused: false } });
+    expect(q('.notice').textContent).toContain('One key and Ctrl+Shift+2 still work.');
+    expect(q('.notice button')).toBeNull();
+    reset({
+      settingsOpen: true,
+      hook: { available: true, running: false, needsAccess: true, paused: false },
+      changelog: { entries: [], state: 'ok', dot: true },
+    });
+    expect(q('.notice button').textContent).toBe('Allow…');
+    expect(q('.panel-foot .version').textContent).toBe('Glimra 1.2.3');
+    expect(q('.panel-foot [aria-label="new notes"]')).not.toBeNull();
+    click(qa('.panel-foot button').find((b) => b.textContent === 'What’s new')!);
+    expect([S.newsOpen, S.settingsOpen]).toEqual([true, false]);
+  });
+
+  it('toggles send tiles by id, appending at the end, and leaves soon or missing apps alone', () => {
+    const apps = [
+      { id: 'discord', name: 'Discord', initials: 'Di', color: '#5865c8', installed: true },
+      { id: 'slack', name: 'Slack', initials: 'Sl', color: '#7c4a85', installed: false },
+      { id: 'claude', name: 'Claude', initials: 'Cl', color: '#b8684a', installed: true },
+      { id: 'mail', name: 'Mail', initials: 'Ma', color: '#3d79c9', soon: true, installed: false },
+    ] as const;
+    reset(
+      { settingsOpen: true, send: { apps: apps.map((a) => ({ ...a })), shareSupported: true, ready: true } },
+      { sendApps: ['claude'] },
+    );
+    const tile = (id: string) => q(`.tile[data-app="${id}"]`);
+    expect(qa('.tile .tile-line').map((n) => n.textContent)).toEqual([
+      'Pastes into the chat',
+      'Not installed',
+      'In the Send menu',
+      'Coming soon',
+    ]);
+    click(tile('discord'));
+    expect(S.settings.sendApps).toEqual(['claude', 'discord']);
+    click(tile('slack'));
+    click(tile('mail'));
+    click(tile('claude'));
+    expect(S.settings.sendApps).toEqual(['discord']);
+    expect(tile('discord').title).toBe('Turn off Discord');
+  });
+});
+
+describe('key recorders', () => {
+  it('Hold and Escape leave modKey as it was and the row back at Change…', () => {
+    reset({ settingsOpen: true });
+    click(recBtn('Hold'));
+    expect(isRecording()).toBe(true);
+    expect([recBtn('Hold').textContent, sub('Hold')]).toEqual(['Cancel', PROMPTS.modKey]);
+    expect(row('Hold').querySelector('.rec-key')!.textContent).toBe('…');
+    // A key press while listening reaches nothing else of the page.
+    const other = vi.fn();
+    window.addEventListener('keydown', other);
+    key('Escape');
+    window.removeEventListener('keydown', other);
+    expect(other).not.toHaveBeenCalled();
+    expect([isRecording(), S.settings.modKey, recBtn('Hold').textContent]).toEqual([false, 'shift', 'Change…']);
+  });
+
+  it('records a key for Hold, ignores repeats, and goes on listening after a refused key', () => {
+    reset({ settingsOpen: true }, { mouseKey: 'key:KeyQ' });
+    click(recBtn('Hold'));
+    key('KeyW', { repeat: true });
+    expect(S.settings.modKey).toBe('shift');
+    key('KeyQ');
+    expect([isRecording(), S.chip?.text]).toEqual([true, 'That one is already the other half of the shortcut']);
+    key('AltLeft');
+    expect([isRecording(), S.settings.modKey]).toEqual([false, 'alt']);
+  });
+
+  it('Then click records a mouse press anywhere but its own Cancel, and swallows the context menu', () => {
+    reset({ settingsOpen: true });
+    click(recBtn('Then click'));
+    click(recBtn('Then click'));
+    expect([isRecording(), S.settings.mouseKey]).toEqual([false, 'left']);
+
+    click(recBtn('Then click'));
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    q('.panel-title').dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    press(q('.panel-title'), 2);
+    render();
+    expect([isRecording(), S.settings.mouseKey, row('Then click').querySelector('.rec-key')!.textContent]).toEqual([
+      false,
+      'right',
+      'Right Mouse',
+    ]);
+    // The press's own context menu, after recording ended, is swallowed too.
+    const late = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    q('.panel-title').dispatchEvent(late);
+    expect(late.defaultPrevented).toBe(true);
+  });
+
+  it('starting another recorder stops the first; a segmented click stops any', () => {
+    reset({ settingsOpen: true });
+    click(recBtn('Hold'));
+    click(recBtn('Then click'));
+    expect([recBtn('Hold').textContent, recBtn('Then click').textContent]).toEqual(['Change…', 'Cancel']);
+    click(recBtn('Then click'));
+    click(recBtn('Hold'));
+    click(seg('Click counts', 'Instantly'));
+    expect([isRecording(), S.settings.holdMs, recBtn('Hold').textContent]).toEqual([false, 0, 'Change…']);
+  });
+
+  it('closing Settings stops listening', () => {
+    reset({ settingsOpen: true });
+    click(recBtn('Hold'));
+    S.settingsOpen = false;
+    render();
+    expect([isRecording(), q('.panel.settings').classList.contains('shown')]).toEqual([false, false]);
+  });
+});
+
+describe('placement', () => {
+  const win = { w: 1440, h: 900 };
+  const barAt = (top: number) => ({ left: 420, right: 1020, top, bottom: top + 44 });
+
+  it('hangs right-aligned 16 DIP under the bar, its height kept inside the window', () => {
+    expect(panelPlace(barAt(33), { w: 400, h: 500 }, win, 'right', true)).toEqual({ x: 620, y: 93, maxH: 640 });
+    expect(panelPlace(barAt(33), { w: 560, h: 300 }, win, 'centre', true).x).toBe(440);
+    expect(panelPlace({ left: 0, right: 300, top: 400, bottom: 444 }, { w: 400, h: 100 }, win, 'right', true)).toEqual({
+      x: 8,
+      y: 460,
+      maxH: 432,
+    });
+  });
+
+  it('opens above a bar at the bottom, at most 640 DIP high and clear of the bar', () => {
+    const high = panelPlace(barAt(848), { w: 400, h: 1200 }, win, 'right', false);
+    expect(high).toEqual({ x: 620, y: 192, maxH: 640 });
+    expect(high.y + high.maxH).toBeLessThanOrEqual(848 - 16);
+    const low = panelPlace(barAt(500), { w: 400, h: 1200 }, win, 'right', false);
+    expect(low.maxH).toBe(475);
+    expect(low.y + low.maxH).toBeLessThanOrEqual(500 - 16);
+    expect(low.y).toBeGreaterThanOrEqual(8);
+  });
+
+  it('places the mounted panel off the stand-in bar', async () => {
+    await page.viewport(1440, 900);
+    reset({ settingsOpen: true });
+    const p = q('.panel.settings');
+    expect([p.style.left, p.style.top, p.offsetWidth]).toEqual(['620px', '93px', 400]);
+    expect(p.offsetHeight).toBeLessThanOrEqual(640);
+  });
+});
