@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Frame } from '@playwright/test';
 import type { ExportStatus } from '../renderer/store';
-import { expect, test, type Preview } from './fixtures';
+import { click, expect, test, type Preview } from './fixtures';
 
 interface ExportHandle {
   start(format: 'zip' | 'pdf'): Promise<void>;
@@ -21,6 +21,12 @@ const exporter = (overlay: Frame) => ({
   shots: () => overlay.evaluate(() => (window as unknown as { __glimraExport: ExportHandle }).__glimraExport.shots()),
   status: () => overlay.evaluate(() => (window as unknown as { __glimraExport: ExportHandle }).__glimraExport.status()),
 });
+
+/** Opens the bucket panel from the bar and clicks one of its export buttons, as a person would. */
+async function clickExport(p: Preview, format: 'zip' | 'pdf') {
+  if (!(await p.overlay.locator('.panel.bucket').isVisible())) await click(p, '#bar [data-act="bucket"]');
+  await click(p, `.panel.bucket button[data-run="export"][data-format="${format}"]`);
+}
 
 /** Four screen captures into the bucket, without opening them. */
 async function fourCaptures({ host, overlay }: Preview) {
@@ -55,7 +61,7 @@ test('four captures exported as a ZIP and a PDF through the save dialog, both fi
   // ZIP
   const zipPath = join(out, 'bucket.zip');
   dialogs.control.answerSave(zipPath);
-  await ex.start('zip');
+  await clickExport(preview, 'zip');
   await expect.poll(async () => (await ex.status())?.state, { timeout: 30_000 }).toBe('done');
   expect(await ex.status()).toMatchObject({ format: 'zip', file: 'bucket.zip', folder: 'Exports', total: 4, done: 4 });
   await expect(overlay.locator('.chip.shown .chip-text')).toHaveText('Exported 4 screenshots');
@@ -87,7 +93,8 @@ test('four captures exported as a ZIP and a PDF through the save dialog, both fi
   const meta = await sharp(first).metadata();
   expect([meta.format, meta.width, meta.height]).toEqual(['png', 2880, 1800]);
 
-  // PDF, and Show in folder from the chip
+  // PDF (the footer now offers the ZIP's folder, so this one starts through the page's handle),
+  // and Show in folder from the chip
   const pdfPath = join(out, 'bucket.pdf');
   dialogs.control.answerSave(pdfPath);
   await ex.start('pdf');
@@ -132,12 +139,12 @@ test('cancelling the export dialog changes nothing; a folder that cannot be writ
   await fourCaptures(preview);
   const ex = exporter(overlay);
   host.platform.dialogs.control.answerSave(null);
-  await ex.start('pdf');
+  await clickExport(preview, 'pdf');
   await expect.poll(() => host.platform.dialogs.asked.length).toBe(1);
   expect(await ex.status()).toBeNull();
 
   host.platform.dialogs.control.answerSave(join(host.root, 'no such folder', 'bucket.zip'));
-  await ex.start('zip');
+  await clickExport(preview, 'zip');
   await expect.poll(async () => (await ex.status())?.state, { timeout: 30_000 }).toBe('error');
   await expect(overlay.locator('.chip.shown .chip-text')).toHaveText('Couldn’t export there.');
   await expect(overlay.locator('.chip.shown .chip-action')).toHaveText('Choose another folder');

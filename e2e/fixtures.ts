@@ -42,3 +42,33 @@ export async function holdShift(host: PreviewHost) {
 }
 
 export { expect };
+
+/** Resolves once every finite motion in the overlay page has ended. */
+export const settled = (overlay: Frame) =>
+  expect
+    .poll(() =>
+      overlay.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+
+/** The pointer rests at a point of the window until the overlay takes the mouse there. */
+export async function restAt(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
+}
+
+/** Clicks a control of the overlay as a person would: the pointer comes to rest on it first. */
+export async function click(p: Preview, selector: string, button: 'left' | 'right' | 'middle' = 'left'): Promise<void> {
+  await settled(p.overlay);
+  const target = p.overlay.locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await restAt(p.page, box.x + box.width / 2, box.y + box.height / 2);
+  await p.page.mouse.down({ button });
+  await p.page.mouse.up({ button });
+}

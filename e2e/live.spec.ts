@@ -2,40 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { DisplayPayload } from '../common/bridge';
-import { expect, launch, test, type Preview } from './fixtures';
+import { click, expect, launch, restAt, settled, test, type Preview } from './fixtures';
 
 const ART = join('test-results', 'live');
 const PNG = 'image/png';
 const GREEN: [number, number, number] = [0x6c, 0xc5, 0x9a];
 
 type Rect = { x: number; y: number; w: number; h: number; drawing?: boolean };
-
-const settled = (overlay: Frame) =>
-  expect
-    .poll(() =>
-      overlay.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-
-async function restAt(page: Page, x: number, y: number): Promise<void> {
-  await page.mouse.move(x, y);
-  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
-}
-
-async function click(p: Preview, selector: string): Promise<void> {
-  await settled(p.overlay);
-  const box = (await p.overlay.locator(selector).first().boundingBox())!;
-  await restAt(p.page, box.x + box.width / 2, box.y + box.height / 2);
-  await p.page.mouse.down();
-  await p.page.mouse.up();
-}
 
 async function drag(p: Preview, from: [number, number], to: [number, number]): Promise<void> {
   await restAt(p.page, ...from);

@@ -1,40 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from '@playwright/test';
-import { expect, launch, test, type Preview } from './fixtures';
+import type { Frame } from '@playwright/test';
+import { click, expect, launch, restAt, settled, test, type Preview } from './fixtures';
 
 const ART = join('test-results', 'panels');
-
-/** Resolves once every motion in the overlay page has ended. */
-const settled = (overlay: Frame) =>
-  expect
-    .poll(() =>
-      overlay.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-
-/** The pointer rests at a point of the window until the overlay takes the mouse there. */
-async function restAt(page: Page, x: number, y: number): Promise<void> {
-  await page.mouse.move(x, y);
-  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
-}
-
-/** Clicks a control of the overlay as a person would: the pointer comes to rest on it first. */
-async function click(p: Preview, selector: string, button: 'left' | 'right' | 'middle' = 'left'): Promise<void> {
-  await settled(p.overlay);
-  const target = p.overlay.locator(selector).first();
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await restAt(p.page, box.x + box.width / 2, box.y + box.height / 2);
-  await p.page.mouse.down({ button });
-  await p.page.mouse.up({ button });
-}
 
 const stored = async (p: Preview) => (await p.host.request('setSettings', null)) as Record<string, unknown>;
 
