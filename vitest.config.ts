@@ -21,6 +21,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'backend',
+          globals: true,
+          environment: 'node',
+          include: ['backend/**/*.test.ts'],
+          benchmark: { include: ['backend/**/*.bench.ts'] },
+        },
+      },
+      {
+        test: {
           name: 'page',
           globals: true,
           include: ['renderer/**/*.test.ts', 'preload/**/*.test.ts'],

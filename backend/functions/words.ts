@@ -1,0 +1,21 @@
+/** The words a device-link request shows on both sides (3 to 12 lower-case letters each). */
+export const WORDS: readonly string[] = [
+  'acorn', 'amber', 'anchor', 'apple', 'arrow', 'aspen', 'badge', 'bakery', 'bamboo', 'banner', 'barley', 'basket',
+  'beacon', 'berry', 'birch', 'biscuit', 'blossom', 'bonnet', 'bottle', 'breeze', 'bridge', 'brook', 'bucket',
+  'butter', 'cabin', 'cactus', 'camera', 'candle', 'canoe', 'canvas', 'canyon', 'carrot', 'castle', 'cedar', 'cellar',
+  'cherry', 'chimney', 'cider', 'circle', 'citrus', 'clover', 'cobalt', 'comet', 'copper', 'coral', 'cotton',
+  'cradle', 'crane', 'crayon', 'cricket', 'crystal', 'daisy', 'dawn', 'delta', 'desert', 'dolphin', 'dragon', 'drift',
+  'eagle', 'easel', 'ember', 'fable', 'falcon', 'feather', 'fern', 'fiddle', 'firefly', 'flannel', 'flint', 'forest',
+  'fossil', 'fountain', 'fox', 'galaxy', 'garden', 'garnet', 'geyser', 'ginger', 'glacier', 'globe', 'granite',
+  'grape', 'gravel', 'harbor', 'harvest', 'hazel', 'heron', 'hickory', 'honey', 'horizon', 'island', 'ivory',
+  'jacket', 'jasmine', 'jigsaw', 'jungle', 'kettle', 'kiwi', 'lagoon', 'lantern', 'lavender', 'lemon', 'lily',
+  'linen', 'lizard', 'lobster', 'locket', 'lotus', 'magnet', 'mango', 'maple', 'marble', 'meadow', 'melon', 'meteor',
+  'mint', 'mirror', 'mitten', 'moss', 'mountain', 'muffin', 'nectar', 'nickel', 'nutmeg', 'oasis', 'oatmeal', 'ocean',
+  'olive', 'orbit', 'orchard', 'otter', 'owl', 'paddle', 'palm', 'panda', 'paper', 'parrot', 'pebble', 'pepper',
+  'pillow', 'pine', 'planet', 'plum', 'pocket', 'pond', 'poppy', 'prairie', 'puzzle', 'quartz', 'quill', 'rabbit',
+  'radish', 'rainbow', 'raven', 'reef', 'ribbon', 'river', 'robin', 'rocket', 'saddle', 'saffron', 'salmon', 'sandal',
+  'satin', 'shell', 'sierra', 'silver', 'sketch', 'sparrow', 'spruce', 'squash', 'stable', 'starling', 'stone',
+  'summit', 'sunrise', 'swallow', 'tablet', 'teapot', 'thimble', 'thistle', 'thunder', 'tiger', 'timber', 'tulip',
+  'tundra', 'turnip', 'velvet', 'violet', 'walnut', 'warbler', 'willow', 'window', 'winter', 'yarrow', 'zephyr',
+  'zinnia',
+];
