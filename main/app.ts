@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { InitialState } from '../common/bridge';
 import type { Settings, SettingsKey, SettingsPatch } from '../common/settings';
+import { createAccountServices, type AccountServices } from './account/services';
 import { Gestures } from './capture/gestures';
 import { createCaptureServices, type CaptureServices } from './capture/services';
 import { log, warn } from './log';
@@ -32,6 +33,7 @@ export interface App {
   tray: TrayMenu;
   keys: Shortcuts;
   printScreen: PrintScreen;
+  account: AccountServices;
   /** Whether settings.json existed before this run wrote anything. */
   readonly HAD_SETTINGS: boolean;
   /** False when another instance holds the lock and this one quits. */
@@ -61,8 +63,8 @@ export function startApp(platform: Platform): App {
     settings: settings.get(),
     display,
     hook: keys.hookStatus(),
-    account: null,
-    messages: null,
+    account: account.account(),
+    messages: account.messages(),
     changelog: null,
     version: app.version,
   });
@@ -84,6 +86,7 @@ export function startApp(platform: Platform): App {
   };
 
   const capture = createCaptureServices(ctx);
+  const account = createAccountServices(ctx);
   const gestures = new Gestures({
     settings: () => settings.peek(),
     hook: platform.hook,
@@ -132,6 +135,7 @@ export function startApp(platform: Platform): App {
     tray,
     keys,
     printScreen,
+    account,
     HAD_SETTINGS,
     primary,
     ready: Promise.resolve(),
@@ -144,11 +148,13 @@ export function startApp(platform: Platform): App {
   let pointerTimer: ReturnType<typeof setInterval> | null = null;
 
   app.onSecondInstance(() => tray.showBar(true));
+  app.onResume(() => account.woke());
   app.onAllWindowsClosed((e) => e.prevent());
   app.onWillQuit(() => {
     if (pointerTimer) clearInterval(pointerTimer);
     pointerTimer = null;
     keys.shutdown();
+    account.stop();
     gestures.stop();
     void capture.clipboard.cleanTemp();
   });
@@ -163,6 +169,7 @@ export function startApp(platform: Platform): App {
       }
     }
     keys.settingsChanged(changed);
+    if (changed.includes('devMsgs')) account.messagesSwitched(now.devMsgs);
   };
 
   const changeSettings = async (payload: unknown): Promise<Settings> => {
@@ -199,11 +206,13 @@ export function startApp(platform: Platform): App {
   result.ready = app.whenReady().then(() => {
     if (platform.os === 'mac') app.hideDock();
     capture.clipboard.cleanStaleTemp().catch((e) => warn('clipboard', 'could not remove old temporary folders', e));
+    account.start().catch((e) => warn('account', 'start-up failed:', e));
     registerHandlers(
       platform.bridge,
       mergeTables(
         { notices: shellNotices, requests: shellRequests },
         capture.tables,
+        account.tables,
         { notices: trayNotices(tray) },
         { notices: shortcutNotices(keys) },
         { notices: gestureNotices(gestures) },
