@@ -24,7 +24,9 @@ const backend = await startBackend({
   testing: values.testing,
 });
 
-console.log(`[backend] listening on ${backend.url} (${backend.db.kind}${databaseUrl ? '' : `, data in ${values.data}`})`);
+console.log(
+  `[backend] listening on ${backend.url} (${backend.db.kind}${databaseUrl ? '' : `, data in ${values.data}`})`,
+);
 console.log(`[backend] public anonymous key: ${backend.anonKey}`);
 console.log('[backend] point the app at it with:');
 console.log(`  MURRO_API_BASE=${backend.apiBase} MURRO_LINK_ORIGIN=${backend.url} MURRO_ANON_KEY=${backend.anonKey}`);

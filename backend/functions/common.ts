@@ -111,10 +111,12 @@ export function bearer(req: Request): string | null {
 }
 
 /** Removes control characters, trims and cuts a text from outside. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
 export function cleanText(v: unknown, max: number): string {
   if (typeof v !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
-  return v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max);
+  return v.replace(CONTROL, '').trim().slice(0, max);
 }
 
 /** The device a device token belongs to, when the token is known and not revoked. */

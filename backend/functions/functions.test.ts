@@ -18,7 +18,12 @@ async function linked(email: string, name = '') {
   const { access, person } = w.person(email, name);
   const approve = await w.call(
     desktopLink,
-    { action: 'approve', request_id: start.body.request_id, browser_ticket: start.body.browser_ticket, confirmed: true },
+    {
+      action: 'approve',
+      request_id: start.body.request_id,
+      browser_ticket: start.body.browser_ticket,
+      confirmed: true,
+    },
     bearer(access),
   );
   expect(approve.status).toBe(200);
@@ -30,7 +35,12 @@ async function linked(email: string, name = '') {
 describe('desktop-link', () => {
   it('starts a word request, redeems 202 before approval, then once for a token', async () => {
     const { verifier, challenge } = await pkce();
-    const start = await w.call(desktopLink, { action: 'start', product_key: 'quillon', challenge, label: 'Box (Linux)' });
+    const start = await w.call(desktopLink, {
+      action: 'start',
+      product_key: 'quillon',
+      challenge,
+      label: 'Box (Linux)',
+    });
     expect(start.status).toBe(200);
     expect(start.body.words).toHaveLength(3);
     for (const word of start.body.words) expect(word).toMatch(/^[a-z]{3,12}$/);
@@ -68,11 +78,15 @@ describe('desktop-link', () => {
     const { access } = w.person('bo@example.com');
     const approve = { action: 'approve', request_id: id, browser_ticket: start.body.browser_ticket, confirmed: true };
 
-    expect((await w.call(desktopLink, { action: 'redeem', request_id: id, verifier: other.verifier })).status).toBe(403);
+    expect((await w.call(desktopLink, { action: 'redeem', request_id: id, verifier: other.verifier })).status).toBe(
+      403,
+    );
     expect((await w.call(desktopLink, approve)).status).toBe(401);
     expect((await w.call(desktopLink, approve, bearer('not-a-session'))).status).toBe(401);
     expect((await w.call(desktopLink, { ...approve, confirmed: false }, bearer(access))).status).toBe(400);
-    expect((await w.call(desktopLink, { ...approve, browser_ticket: 'A'.repeat(43) }, bearer(access))).status).toBe(410);
+    expect((await w.call(desktopLink, { ...approve, browser_ticket: 'A'.repeat(43) }, bearer(access))).status).toBe(
+      410,
+    );
 
     w.advance(LINK_TTL_MS + 1);
     expect((await w.call(desktopLink, approve, bearer(access))).status).toBe(410);
@@ -93,7 +107,9 @@ describe('desktop-link', () => {
     const approve = { action: 'approve', request_id: start.body.request_id, user_code: start.body.user_code };
     expect((await w.call(desktopLink, approve, bearer(access))).status).toBe(200);
     expect((await w.call(desktopLink, approve, bearer(access))).status).toBe(410);
-    expect((await w.call(desktopLink, { action: 'redeem', request_id: start.body.request_id, verifier })).status).toBe(200);
+    expect((await w.call(desktopLink, { action: 'redeem', request_id: start.body.request_id, verifier })).status).toBe(
+      200,
+    );
   });
 
   it.each([

@@ -4,7 +4,16 @@
  * mailing the one-time code it writes it to the log and keeps it for the test-only mailbox.
  * Code requests are limited per address; codes and access tokens are held only as digests.
  */
-import { cleanText, isObj, json, randomToken, sha256Hex, type Db, type Directory, type Person } from '../functions/common';
+import {
+  cleanText,
+  isObj,
+  json,
+  randomToken,
+  sha256Hex,
+  type Db,
+  type Directory,
+  type Person,
+} from '../functions/common';
 import { sameKey, type Route, type RouteContext } from './routes';
 
 export const CODE_LENGTH = 8;
@@ -72,9 +81,8 @@ export function createAuthStandIn(
   const now = () => ctx.now().getTime();
 
   const readUser = async (where: string, value: string): Promise<UserRow | null> =>
-    (
-      await db.query<UserRow>(`SELECT id, email, full_name FROM public.local_auth_users WHERE ${where} = $1`, [value])
-    ).rows[0] ?? null;
+    (await db.query<UserRow>(`SELECT id, email, full_name FROM public.local_auth_users WHERE ${where} = $1`, [value]))
+      .rows[0] ?? null;
 
   const directory: Directory = {
     async fromAccessToken(token) {

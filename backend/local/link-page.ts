@@ -18,7 +18,9 @@ const CSP =
 export function linkPageRoutes(ctx: RouteContext): Route[] {
   const html = file('index.html');
   const asset = (body: string, type: string): Response =>
-    new Response(body, { headers: { 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': CSP } });
+    new Response(body, {
+      headers: { 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': CSP },
+    });
   return [
     {
       method: 'GET',

@@ -73,7 +73,11 @@ describe('local server', () => {
 
     const put = await fetch(`${b.url}/auth/v1/user`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json', apikey: b.anonKey, authorization: `Bearer ${session.access_token}` },
+      headers: {
+        'content-type': 'application/json',
+        apikey: b.anonKey,
+        authorization: `Bearer ${session.access_token}`,
+      },
       body: JSON.stringify({ data: { full_name: ' Kim Lee ' } }),
     });
     expect((await put.json()).user_metadata).toEqual({ full_name: 'Kim Lee' });

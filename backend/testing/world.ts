@@ -1,5 +1,12 @@
 /** A test world for the server functions: a fresh embedded database, a movable clock, people. */
-import { s256, randomToken, type Directory, type FunctionDeps, type Person, type ServerFunction } from '../functions/common';
+import {
+  s256,
+  randomToken,
+  type Directory,
+  type FunctionDeps,
+  type Person,
+  type ServerFunction,
+} from '../functions/common';
 import { migrate, openDb, type LocalDb } from '../local/db';
 
 export interface World {
@@ -9,6 +16,8 @@ export interface World {
   advance(ms: number): void;
   /** A signed-in person and their access token. */
   person(email: string, name?: string): { person: Person; access: string };
+  // Answers are read freely in assertions.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call(fn: ServerFunction, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
 }
 

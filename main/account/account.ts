@@ -118,7 +118,10 @@ export interface Account {
   /** The time of the last status answer in this run, or null. */
   lastAnswerAt(): number | null;
   signOut(): Promise<void>;
-  linkWithSession(access: unknown, profile?: { email: string; name: string }): Promise<{ ok: boolean; error: string | null }>;
+  linkWithSession(
+    access: unknown,
+    profile?: { email: string; name: string },
+  ): Promise<{ ok: boolean; error: string | null }>;
   browserSignIn(provider: unknown): Promise<{ ok: boolean; error?: string }>;
   providers(): Promise<Providers | null>;
   /** Posts one server function call; the device token is added by the callers that need it. */

@@ -63,13 +63,17 @@ export function accountTables(parts: () => AccountParts | null): HandlerTables {
       browserSignIn: async (payload) => {
         const p = parts();
         if (!p) return { ok: false, error: TEXT.starting };
-        const provider = typeof payload === 'object' && payload !== null ? (payload as { provider?: unknown }).provider : null;
+        const provider =
+          typeof payload === 'object' && payload !== null ? (payload as { provider?: unknown }).provider : null;
         p.email.cancel();
         return p.account.browserSignIn(provider);
       },
       legal: async (payload) => {
         const url = typeof payload === 'string' && Object.hasOwn(LEGAL_PAGES, payload) ? LEGAL_PAGES[payload] : null;
-        if (url) await parts()?.openExternal(url).catch(() => {});
+        if (url)
+          await parts()
+            ?.openExternal(url)
+            .catch(() => {});
         return null;
       },
       sendMessage: async (payload) => (await parts()?.messages.sendMessage(payload)) ?? false,

@@ -65,9 +65,7 @@ export async function readCapped(res: Response, max: number): Promise<Uint8Array
   return out;
 }
 
-export function createHttp(
-  opts: { fetch?: typeof fetch; timeoutMs?: number; maxBytes?: number } = {},
-): Http {
+export function createHttp(opts: { fetch?: typeof fetch; timeoutMs?: number; maxBytes?: number } = {}): Http {
   const doFetch = opts.fetch ?? globalThis.fetch;
   const timeoutMs = opts.timeoutMs ?? HTTP_TIMEOUT_MS;
   const maxBytes = opts.maxBytes ?? MAX_ANSWER_BYTES;
