@@ -7,6 +7,7 @@
  *   --x11                               capture the real X screen (DISPLAY) instead of the drawn desktop
  *   --screenshot FILE [--capture]       boot, optionally take a capture, write a PNG of what shows, exit
  *   --open                              open a Chromium window on the preview (needs a display)
+ *   --offline                           without the in-process local backend (account, messages)
  */
 import { parseArgs } from 'node:util';
 import type { PlatformName } from '../common/bridge';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       screenshot: { type: 'string' },
       capture: { type: 'boolean', default: false },
       open: { type: 'boolean', default: false },
+      offline: { type: 'boolean', default: false },
     },
   });
   const os = values.os as PlatformName;
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
     port: values.port ? Number(values.port) : undefined,
     desktop: values.x11 ? 'x11' : 'synthetic',
     env: process.env,
+    backend: !values.offline,
   });
 
   if (values.screenshot) {
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
 
   console.log(`Glimra preview: ${host.url}`);
   console.log(`user data in ${host.root}`);
+  if (host.backend) console.log(`local backend: ${host.backend.backend.url} (approval page at /link)`);
   console.log('Open the address in Chromium at the display size; press Ctrl+C to stop.');
   const b = values.open ? await openPreview(host, { headless: false }) : null;
   const stop = async (): Promise<void> => {

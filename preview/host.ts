@@ -21,6 +21,7 @@ import type { DisplaySpec } from '../main/headless/screen';
 import type { HeadlessWindow, PageLink } from '../main/headless/window';
 import type { Display, GoneReason } from '../main/platform';
 import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
+import { startPreviewBackend, type PreviewBackend } from './backend';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PAGE_DIR = join(ROOT, 'out', 'preview');
@@ -30,6 +31,8 @@ export interface PreviewOptions extends Partial<Omit<HeadlessOptions, 'link' | '
   root?: string;
   displays?: DisplaySpec[];
   port?: number;
+  /** Start the local backend in-process and point the app at it (off by default: it costs memory). */
+  backend?: boolean;
 }
 
 /** What the desktop page is told about the window it draws. */
@@ -48,6 +51,8 @@ export interface PreviewHost {
   root: string;
   app: App;
   platform: HeadlessPlatform;
+  /** The in-process local backend, when started. */
+  backend: PreviewBackend | null;
   /** The overlay window (after start-up). */
   win(): HeadlessWindow;
   /** Events the main side sent to the page since start, oldest first. */
@@ -120,7 +125,9 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     },
   };
 
-  const platform = createHeadlessPlatform({ ...opts, root, link, displays: opts.displays });
+  const backend = opts.backend ? await startPreviewBackend({ echo: !!opts.env?.MURRO_DEBUG }) : null;
+  const env = backend ? { ...opts.env, ...backend.env } : opts.env;
+  const platform = createHeadlessPlatform({ ...opts, env, root, link, displays: opts.displays });
   const app = startApp(platform);
   await app.ready;
   const win = (): HeadlessWindow => {
@@ -307,6 +314,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     root,
     app,
     platform,
+    backend,
     win,
     events: (kind) => sent.filter((e) => !kind || e.kind === kind).map((e) => e.payload),
     notices: (kind) => received.filter((e) => !kind || e.kind === kind).map((e) => e.payload),
@@ -336,6 +344,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
+      await backend?.backend.close();
     },
   };
 }
