@@ -4,6 +4,7 @@
  */
 import { createMurro, type PageTransport } from '../preload/murro';
 import { render } from '../renderer/controller';
+import { openPanel } from './page-hooks';
 import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
@@ -110,3 +111,4 @@ Object.defineProperty(window, 'murro', { value: createMurro(transport), enumerab
 
 // Benchmarks time one render pass through this handle; the page itself exposes nothing.
 Object.defineProperty(window, '__glimraRender', { value: render });
+Object.defineProperty(window, '__glimraOpen', { value: openPanel });

@@ -31,6 +31,8 @@ export interface AccountServices {
   /** The `devMsgs` setting changed. */
   messagesSwitched(on: boolean): void;
   woke(): void;
+  /** One run of the 60-second check (the timer's work; tests call it instead of waiting). */
+  tick(): Promise<void>;
   /** The built parts, once started (tests). */
   parts(): AccountParts | null;
 }
@@ -125,6 +127,7 @@ export function createAccountServices(ctx: AppContext, opts: AccountOptions = {}
     woke() {
       if (parts) void parts.account.refreshUnlessWithin(WAKE_REFRESH_MS).catch(() => {});
     },
+    tick: () => (parts ? tick(parts) : Promise.resolve()),
     parts: () => parts,
   };
 }
