@@ -104,8 +104,9 @@ test('approves this computer on the approval page: the words match and the app l
   await press(p.page, o.getByRole('button', { name: 'Sign in' }));
   await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
   await expect(o.getByText('Finish in your browser')).toBeVisible();
-  const appWords = await o.getByLabel('Match these words in your browser').locator('span').allTextContents();
-  expect(appWords).toHaveLength(3);
+  const shown = o.getByLabel('Match these words in your browser').locator('span');
+  await expect(shown).toHaveCount(3);
+  const appWords = await shown.allTextContents();
   await expect.poll(() => p.host.platform.shell.opened.length).toBe(1);
   const address = p.host.platform.shell.opened[0]!;
   expect(address).toMatch(/\/link\?request=[0-9a-f-]{36}&product=quillon#ticket=[A-Za-z0-9_-]{43}$/);
