@@ -283,11 +283,10 @@ export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPa
     }
     if (want !== visible) {
       visible = want;
-      if (want) {
-        apply();
-        drawThread(true);
-      }
+      if (want) apply();
       animate(want);
+      // Scrolled to the newest once the panel is laid out.
+      if (want) drawThread(true);
       if (!want && document.activeElement === field) field.blur();
     }
     if (!visible) return;
