@@ -10,10 +10,12 @@ import { join } from 'node:path';
 import { round, type BenchRow } from './lib';
 import captureBench from './capture';
 import shellBench from './shell';
+import backendBench from './backend';
 
 const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Page start-up and render (preview host)': shellBench,
   'Capture in the preview host': captureBench,
+  'Local backend, embedded PostgreSQL': backendBench,
 };
 
 interface VitestTask {

@@ -21,6 +21,8 @@ export const MSG_EASE = 'cubic-bezier(0.65, 0, 0.35, 1)';
 /** How long the sent or saved title stays. */
 export const DONE_MS = 2000;
 const COMPOSE_LINES = 4;
+/** The newest bubbles always laid out in full (the older ones only when in view). */
+const NEAR_END = 40;
 
 export const WELCOME = [
   'Hi, I’m Tobrin, the creator of Glimra.',
@@ -265,7 +267,9 @@ export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPa
     if (key === drawnThread && !force) return;
     if (key !== drawnThread) {
       drawnThread = key;
-      list.replaceChildren(bubble({ text: WELCOME, when: 'yesterday', dev: true }), ...S.messages.map(bubble));
+      const items = [bubble({ text: WELCOME, when: 'yesterday', dev: true }), ...S.messages.map(bubble)];
+      for (let i = 0; i < items.length - NEAR_END; i++) items[i]!.classList.add('far');
+      list.replaceChildren(...items);
     }
     thread.scrollTop = thread.scrollHeight;
   };
