@@ -25,6 +25,9 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['backend/**/*.test.ts'],
+          // Each file starts an embedded PostgreSQL (WebAssembly): seconds on a busy machine.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           benchmark: { include: ['backend/**/*.bench.ts'] },
         },
       },

@@ -38,8 +38,6 @@ import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus
 import { connectHooks } from './hooks';
 import type { Mark } from './markup/types';
 import { closeShot } from './shots';
-import { mountAccount } from './panels/account';
-import { mountMessages } from './panels/messages';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
 
 /** A mounted component that the page-wide render updates. */
@@ -214,8 +212,6 @@ export function boot(bridge: Murro): void {
   stage = buildStage();
   document.documentElement.dataset.theme = appliedTheme = S.settings.theme;
   parts.chip = mountChip(stage.root, () => say(null));
-  parts.account = mountAccount(stage.root, { bridge });
-  parts.messages = mountMessages(stage.root, { bridge });
   mountFlow(bridge, stage);
 
   subscribe(render);

@@ -36,7 +36,7 @@ afterAll(() => {
 });
 
 describe('account HTTP client', () => {
-  const http = createHttp({ maxBytes: 4096, timeoutMs: 200 });
+  const http = createHttp({ maxBytes: 4096 });
 
   it('posts JSON with the given headers and reads the JSON answer', async () => {
     const a = await http({ method: 'POST', url: `${base}/ok`, headers: { apikey: 'k' }, body: { a: 1 } });
@@ -55,7 +55,8 @@ describe('account HTTP client', () => {
 
   it('counts an unreadable body as none, and no answer in time as no response', async () => {
     expect(await http({ method: 'GET', url: `${base}/text` })).toEqual({ status: 500, body: null });
-    expect(await http({ method: 'GET', url: `${base}/hang` })).toBeNull();
+    const impatient = createHttp({ timeoutMs: 50 });
+    expect(await impatient({ method: 'GET', url: `${base}/hang` })).toBeNull();
   });
 
   it.each([
