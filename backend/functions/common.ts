@@ -28,6 +28,8 @@ export interface FunctionDeps {
   db: Db;
   directory: Directory;
   now(): Date;
+  /** The approval page's origin: the one web origin allowed to call from a browser. */
+  pageOrigin?: string;
 }
 
 export type ServerFunction = (req: Request, deps: FunctionDeps) => Promise<Response>;
@@ -142,4 +144,26 @@ export const guarded =
     } catch {
       return json(500, { error: 'server_error' });
     }
+  };
+
+const corsHeaders = (origin: string): Record<string, string> => ({
+  'access-control-allow-origin': origin,
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-max-age': '600',
+  vary: 'origin',
+});
+
+/** Lets the approval page's origin, and no other, call a function from the browser. */
+export const withCors =
+  (fn: ServerFunction): ServerFunction =>
+  async (req, deps) => {
+    const origin = req.headers.get('origin');
+    const allowed = origin !== null && !!deps.pageOrigin && origin === deps.pageOrigin;
+    if (req.method === 'OPTIONS') {
+      return new Response(null, { status: allowed ? 204 : 403, headers: allowed ? corsHeaders(origin) : {} });
+    }
+    const res = await fn(req, deps);
+    if (allowed) for (const [k, v] of Object.entries(corsHeaders(origin))) res.headers.set(k, v);
+    return res;
   };

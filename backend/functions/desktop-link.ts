@@ -22,6 +22,7 @@ import {
   type FunctionDeps,
   type Obj,
   type ServerFunction,
+  withCors,
 } from './common';
 import { WORDS } from './words';
 
@@ -163,19 +164,22 @@ async function redeem(body: Obj, { db, now }: FunctionDeps): Promise<Response> {
   return json(200, { device_token: token });
 }
 
-export const desktopLink: ServerFunction = guarded(async (req, deps) => {
-  const body = await readJson(req);
-  if (!body) return json(400, { error: 'invalid' });
-  switch (body.action) {
-    case 'start':
-      return start(body, deps);
-    case 'view':
-      return view(req, body, deps);
-    case 'approve':
-      return approve(req, body, deps);
-    case 'redeem':
-      return redeem(body, deps);
-    default:
-      return json(400, { error: 'unknown_action' });
-  }
-});
+/** The approval page calls `view` and `approve` from its own origin. */
+export const desktopLink: ServerFunction = withCors(
+  guarded(async (req, deps) => {
+    const body = await readJson(req);
+    if (!body) return json(400, { error: 'invalid' });
+    switch (body.action) {
+      case 'start':
+        return start(body, deps);
+      case 'view':
+        return view(req, body, deps);
+      case 'approve':
+        return approve(req, body, deps);
+      case 'redeem':
+        return redeem(body, deps);
+      default:
+        return json(400, { error: 'unknown_action' });
+    }
+  }),
+);

@@ -12,10 +12,17 @@ export const FUNCTIONS: Record<string, ServerFunction> = {
 };
 
 export function functionRoutes(ctx: RouteContext): Route[] {
-  const deps = { db: ctx.db, directory: ctx.directory, now: ctx.now };
+  const deps = {
+    db: ctx.db,
+    directory: ctx.directory,
+    now: ctx.now,
+    get pageOrigin() {
+      return ctx.pageOrigin();
+    },
+  };
   return [
     {
-      method: 'POST',
+      method: '*',
       path: '/functions/v1/',
       prefix: true,
       handle(req, url) {

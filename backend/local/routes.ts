@@ -22,6 +22,8 @@ export interface RouteContext {
   anonKey: string;
   /** The server's own address, e.g. http://127.0.0.1:54321 (known once it listens). */
   origin(): string;
+  /** The approval page's origin (this server's own unless given). */
+  pageOrigin(): string;
   now(): Date;
   log(line: string): void;
 }

@@ -40,6 +40,33 @@ describe('migrations', () => {
   });
 });
 
+describe('migrations on the hosted layout', () => {
+  it('tie every account row to the users table where it exists, twice without harm', async () => {
+    const db = await openDb();
+    try {
+      await db.exec('CREATE SCHEMA auth; CREATE TABLE auth.users (id uuid PRIMARY KEY)');
+      await migrate(db);
+      await migrate(db);
+      const { rows } = await db.query<{ conname: string }>(
+        "SELECT conname FROM pg_constraint WHERE conname LIKE '%_user_fk' ORDER BY conname",
+      );
+      expect(rows.map((r) => r.conname)).toEqual([
+        'desktop_devices_user_fk',
+        'desktop_link_requests_user_fk',
+        'support_threads_user_fk',
+      ]);
+      await db.exec(`INSERT INTO auth.users VALUES ('00000000-0000-4000-8000-000000000001')`);
+      await db.exec(
+        `INSERT INTO public.support_threads (user_id, product_key) VALUES ('00000000-0000-4000-8000-000000000001', 'quillon')`,
+      );
+      await db.exec('DELETE FROM auth.users');
+      expect((await db.query('SELECT * FROM public.support_threads')).rows).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('local server', () => {
   let b: Backend;
   const lines: string[] = [];
@@ -111,6 +138,24 @@ describe('local server', () => {
     b.switches.mode = null;
     const big = await fetch(`${b.apiBase}/desktop-link`, { method: 'POST', body: 'x'.repeat(70_000) });
     expect(big.status).toBe(413);
+  });
+
+  it('lets only the approval page’s origin call desktop-link from a browser', async () => {
+    const page = `${b.url}`;
+    const preflight = (origin: string) =>
+      fetch(`${b.apiBase}/desktop-link`, { method: 'OPTIONS', headers: { origin } });
+    const ok = await preflight(page);
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe(page);
+    const other = await preflight('https://elsewhere.example');
+    expect(other.status).toBe(403);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const post = await fetch(`${b.apiBase}/desktop-link`, {
+      method: 'POST',
+      headers: { origin: 'https://elsewhere.example' },
+      body: '{}',
+    });
+    expect(post.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('serves the approval page with a strict policy, and no test routes unless asked', async () => {

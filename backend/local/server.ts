@@ -37,6 +37,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** The public anonymous key; by default a fresh one (kept in `dataDir` when given). */
   anonKey?: string;
+  /** The approval page's origin when it is served elsewhere (this server's own by default). */
+  pageOrigin?: string;
   /** Serve the test-only routes under /__test/. */
   testing?: boolean;
   /** The clock (tests move it). */
@@ -123,7 +125,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? (() => new Date());
   let origin = '';
-  const base = { db, anonKey, origin: () => origin, now, log };
+  const base = { db, anonKey, origin: () => origin, pageOrigin: () => opts.pageOrigin ?? origin, now, log };
   const auth = createAuthStandIn({ ...base, exec: (sql) => db.exec(sql) });
   await auth.ready;
   const ctx: RouteContext = { ...base, directory: auth.directory };
