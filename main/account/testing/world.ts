@@ -10,7 +10,7 @@ import { createHeadlessSecrets } from '../../headless/secrets';
 import { createAccount, type Account } from '../account';
 import type { AccountConfig } from '../config';
 import { createEmailAuth, type EmailAuth } from '../email';
-import type { HttpAnswer, HttpCall } from '../http';
+import type { Http, HttpAnswer, HttpCall } from '../http';
 import { createMessages, type Messages } from '../messages';
 import { TOKEN_FILE, createTokenStore } from '../token';
 
@@ -41,7 +41,16 @@ export const START_OK = {
   browser_ticket: 'T'.repeat(43),
 };
 
-export function createWorld(opts: { root?: string; secrets?: boolean; linked?: boolean } = {}) {
+export interface WorldOptions {
+  root?: string;
+  secrets?: boolean;
+  linked?: boolean;
+  /** A real client and configuration (against the local backend) instead of the scripted one. */
+  http?: Http;
+  config?: AccountConfig;
+}
+
+export function createWorld(opts: WorldOptions = {}) {
   const root = opts.root ?? mkdtempSync(join(tmpdir(), 'glimra-account-'));
   let t = Date.parse('2026-12-23T12:00:00Z');
   const routes = new Map<string, Reply[]>();
@@ -59,7 +68,7 @@ export function createWorld(opts: { root?: string; secrets?: boolean; linked?: b
   /** Replaces a route's answers. */
   const replace = (key: string, ...replies: Reply[]) => routes.set(key, replies);
 
-  const http = async (call: HttpCall): Promise<HttpAnswer | null> => {
+  const scripted = async (call: HttpCall): Promise<HttpAnswer | null> => {
     calls.push(call);
     const key = keyOf(call);
     const queue = routes.get(key);
@@ -67,6 +76,13 @@ export function createWorld(opts: { root?: string; secrets?: boolean; linked?: b
     const next = queue.length > 1 ? queue.shift()! : queue[0]!;
     return typeof next === 'function' ? next(call) : next;
   };
+  const http: Http = opts.http
+    ? (call) => {
+        calls.push(call);
+        return opts.http!(call);
+      }
+    : scripted;
+  const config = opts.config ?? CONFIG;
 
   const send = <K extends EventKind>(kind: K, payload: Events[K]) => void events.push({ kind, payload });
   const tokens = createTokenStore(join(root, TOKEN_FILE), secrets, 4242);
@@ -85,7 +101,7 @@ export function createWorld(opts: { root?: string; secrets?: boolean; linked?: b
   });
   const account: Account = createAccount({
     http,
-    config: CONFIG,
+    config,
     os: 'mac',
     hostName: () => 'Ana’s MacBook.local',
     version: '0.1.0',
@@ -103,7 +119,7 @@ export function createWorld(opts: { root?: string; secrets?: boolean; linked?: b
   });
   const email: EmailAuth = createEmailAuth({
     http,
-    config: CONFIG,
+    config,
     now: () => t,
     link: (access, profile) => account.linkWithSession(access, profile),
     cancelBrowserLink: () => account.cancel(),
