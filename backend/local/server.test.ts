@@ -2,7 +2,7 @@ import { migrate, openDb } from './db';
 import { startBackend, type Backend } from './server';
 
 describe('migrations', () => {
-  it('apply to an empty database twice in a row, and row-level security refuses the public roles', async () => {
+  it('apply to an empty database twice in a row, row-level security refuses the public roles, and the hosted layout gains its keys', async () => {
     const db = await openDb();
     try {
       const first = await migrate(db);
@@ -34,31 +34,23 @@ describe('migrations', () => {
       await db.exec('SET ROLE anon');
       expect((await db.query('SELECT * FROM public.desktop_devices')).rows).toEqual([]);
       await db.exec('RESET ROLE');
-    } finally {
-      await db.close();
-    }
-  });
-});
 
-describe('migrations on the hosted layout', () => {
-  it('tie every account row to the users table where it exists, twice without harm', async () => {
-    const db = await openDb();
-    try {
+      // Once the hosted users table is there, every account row follows it; again without harm.
+      await db.exec('DELETE FROM public.desktop_devices');
       await db.exec('CREATE SCHEMA auth; CREATE TABLE auth.users (id uuid PRIMARY KEY)');
       await migrate(db);
       await migrate(db);
-      const { rows } = await db.query<{ conname: string }>(
+      const fks = await db.query<{ conname: string }>(
         "SELECT conname FROM pg_constraint WHERE conname LIKE '%_user_fk' ORDER BY conname",
       );
-      expect(rows.map((r) => r.conname)).toEqual([
+      expect(fks.rows.map((r) => r.conname)).toEqual([
         'desktop_devices_user_fk',
         'desktop_link_requests_user_fk',
         'support_threads_user_fk',
       ]);
-      await db.exec(`INSERT INTO auth.users VALUES ('00000000-0000-4000-8000-000000000001')`);
-      await db.exec(
-        `INSERT INTO public.support_threads (user_id, product_key) VALUES ('00000000-0000-4000-8000-000000000001', 'quillon')`,
-      );
+      const user = '00000000-0000-4000-8000-000000000001';
+      await db.exec(`INSERT INTO auth.users VALUES ('${user}')`);
+      await db.exec(`INSERT INTO public.support_threads (user_id, product_key) VALUES ('${user}', 'quillon')`);
       await db.exec('DELETE FROM auth.users');
       expect((await db.query('SELECT * FROM public.support_threads')).rows).toEqual([]);
     } finally {
@@ -71,7 +63,7 @@ describe('local server', () => {
   let b: Backend;
   const lines: string[] = [];
   beforeAll(async () => {
-    b = await startBackend({ testing: true, log: (l) => lines.push(l) });
+    b = await startBackend({ log: (l) => lines.push(l) });
   });
   afterAll(() => b.close());
   afterEach(() => void (b.switches.mode = null));
@@ -87,7 +79,7 @@ describe('local server', () => {
     expect((await auth('otp', { email: 'Kim@Example.com', create_user: true })).status).toBe(200);
     expect((await auth('otp', { email: 'kim@example.com', create_user: true })).status).toBe(429);
     expect((await auth('otp', { email: 'lee@example.com', create_user: true })).status).toBe(200);
-    const { code } = await (await fetch(`${b.url}/__test/code?email=kim@example.com`)).json();
+    const code = b.auth.lastCode('kim@example.com')!;
     expect(code).toMatch(/^\d{8}$/);
     expect(lines.some((l) => l.startsWith('[auth]') && l.includes(code))).toBe(true);
 
@@ -120,7 +112,7 @@ describe('local server', () => {
   it('stops after five wrong codes', async () => {
     await auth('otp', { email: 'max@example.com', create_user: true });
     for (let i = 0; i < 5; i++) await auth('verify', { email: 'max@example.com', token: '11111111', type: 'email' });
-    const { code } = await (await fetch(`${b.url}/__test/code?email=max@example.com`)).json();
+    const code = b.auth.lastCode('max@example.com')!;
     expect((await auth('verify', { email: 'max@example.com', token: code, type: 'email' })).status).toBe(429);
   });
 
@@ -158,15 +150,10 @@ describe('local server', () => {
     expect(post.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  it('serves the approval page with a strict policy, and no test routes unless asked', async () => {
+  it('serves the approval page with a strict policy, and no test routes unless asked for', async () => {
     const page = await fetch(`${b.url}/link?request=x&product=quillon`);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await page.text()).toContain(b.anonKey);
-    const plain = await startBackend({ log: () => {} });
-    try {
-      expect((await fetch(`${plain.url}/__test/code?email=kim@example.com`)).status).toBe(404);
-    } finally {
-      await plain.close();
-    }
+    expect((await fetch(`${b.url}/__test/code?email=kim@example.com`)).status).toBe(404);
   });
 });
