@@ -55,6 +55,14 @@ async function signInWithCode(o: Frame, email: string): Promise<void> {
 
 test('signs in with an e-mail code, writes to the developer, reads the reply and signs out', async () => {
   const o = p.overlay;
+  // Written before signing in: kept on this computer until the link.
+  await openPanel(p, 'messages');
+  await expect(o.locator('.msg-sub')).toHaveText('Sign in to send · saved here until then');
+  await o.getByLabel('Message Tobrin…').fill('Written while signed out.');
+  await o.getByLabel('Message Tobrin…').press('Enter');
+  await expect(o.locator('.msg-item.me .msg-when')).toHaveText(['Not sent yet · sign in to send']);
+  await press(p.page, o.getByRole('button', { name: 'Tuck away' }));
+
   await openPanel(p, 'account');
   await expect(o.locator('.acct-label')).toHaveText('Not signed in');
   await signInWithCode(o, 'Ana@Example.com');
@@ -70,12 +78,18 @@ test('signs in with an e-mail code, writes to the developer, reads the reply and
   const token = p.host.app.account.parts()!.account.token()!;
   expect(token).toBeTruthy();
 
+  // Linking sent it and the thread is the account's now.
   await openPanel(p, 'messages');
   await expect(o.locator('.msg-sub')).toHaveText('Tobrin · usually replies within a day');
+  await expect(o.locator('.msg-item.me .msg-bubble')).toHaveText(['Written while signed out.']);
   const field = o.getByLabel('Message Tobrin…');
   await field.fill('The blur tool is great.');
   await field.press('Enter');
-  await expect(o.locator('.msg-item.me .msg-bubble')).toHaveText(['The blur tool is great.']);
+  await expect(o.locator('.msg-item.me .msg-bubble')).toHaveText([
+    'Written while signed out.',
+    'The blur tool is great.',
+  ]);
+  await expect(o.locator('.msg-item.me .msg-when').filter({ hasText: 'Not sent yet' })).toHaveCount(0);
   await expect(o.locator('.msg-title')).toHaveText('✓ Sent');
 
   const reply = await fetch(`${p.host.backend!.backend.url}/__test/reply`, {
