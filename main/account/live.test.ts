@@ -81,6 +81,24 @@ describe('against the local backend', () => {
     expect(reply).toEqual({ ok: false, error });
   });
 
+  it('gives up on a slow backend at its time-out and says so', async () => {
+    const w = createWorld({
+      http: createHttp({ timeoutMs: 100 }),
+      config: accountConfig({ MURRO_API_BASE: b.apiBase, MURRO_ANON_KEY: b.anonKey }),
+    });
+    const set = await fetch(`${b.url}/__test/switch`, {
+      method: 'POST',
+      body: JSON.stringify({ mode: 'slow', slowMs: 2_000, only: '/auth/' }),
+    });
+    expect(await set.json()).toEqual({ mode: 'slow', slowMs: 2_000, only: '/auth/' });
+    expect(await w.email.step({ op: 'start', email: 'slow@example.com' })).toEqual({
+      ok: false,
+      error: 'Couldn’t reach sign-in. Please try again.',
+    });
+    // Only the auth routes were switched.
+    expect((await fetch(`${b.apiBase}/desktop-link`, { method: 'POST', body: '{}' })).status).toBe(400);
+  });
+
   it('fails a status check that gets a 5xx without unlinking', async () => {
     const w = live();
     await signIn(w);

@@ -128,6 +128,23 @@ describe('message panel', () => {
     }
   });
 
+  it('disappears at once when the app hides and comes back in place without motion', () => {
+    const { panel } = mount();
+    // Opening from the bar moves, unless the system asks for less motion.
+    const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    expect(panel.el.getAnimations()).toHaveLength(reduced ? 0 : 1);
+    panel.el.getAnimations().forEach((a) => a.finish());
+    const top = panel.el.style.top;
+    S.hidden = true;
+    panel.render();
+    expect(panel.el.hidden).toBe(true);
+    S.hidden = false;
+    panel.render();
+    expect(panel.el.hidden).toBe(false);
+    expect(panel.el.getAnimations()).toHaveLength(0);
+    expect(panel.el.style.top).toBe(top);
+  });
+
   it.each([
     ['sending', 'Sending…'],
     ['sent', '✓ Sent'],

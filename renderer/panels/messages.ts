@@ -113,6 +113,8 @@ export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPa
   let pos: Placement | null = null;
   let visible = false;
   let motion: Animation | null = null;
+  /** The panel was open when the whole app hid. */
+  let appHid = false;
   let drawnThread = '';
   let sending = false;
   let done: 'sent' | 'saved' | null = null;
@@ -277,7 +279,8 @@ export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPa
   function render(): void {
     const want = S.msgOpen && S.settings.devMsgs === true && !S.hidden;
     if (S.hidden) {
-      // The whole app hid: gone at once, back in the same place later.
+      // The whole app hid: gone at once, and back in the same place, without motion, later.
+      if (visible || motion) appHid = true;
       motion?.cancel();
       motion = null;
       node.style.pointerEvents = '';
@@ -288,7 +291,9 @@ export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPa
     if (want !== visible) {
       visible = want;
       if (want) apply();
-      animate(want);
+      if (appHid && want) node.hidden = false;
+      else animate(want);
+      appHid = false;
       // Scrolled to the newest once the panel is laid out.
       if (want) drawThread(true);
       if (!want && document.activeElement === field) field.blur();
