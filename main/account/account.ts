@@ -112,6 +112,8 @@ export interface Account {
   startLink(): Promise<void>;
   reopen(): void;
   cancel(): void;
+  /** At quit: every running poll or approval stops without effect, and nothing is announced. */
+  halt(): void;
   refresh(): Promise<void>;
   /** Runs a status check unless one was attempted less than `ms` ago. */
   refreshUnlessWithin(ms: number): Promise<void>;
@@ -363,6 +365,9 @@ export function createAccount(deps: AccountDeps): Account {
       link = null;
       error = null;
       announce();
+    },
+    halt() {
+      flow++;
     },
     refresh,
     async refreshUnlessWithin(ms) {

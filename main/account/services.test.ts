@@ -7,7 +7,7 @@ import type { AppContext } from '../shell/context';
 import type { HttpCall } from './http';
 import { createAccountServices } from './services';
 import { createTokenStore } from './token';
-import { keyOf, ok } from './testing/world';
+import { START_OK, keyOf, ok, status } from './testing/world';
 
 function boot(linked: boolean) {
   const root = mkdtempSync(join(tmpdir(), 'glimra-services-'));
@@ -19,6 +19,8 @@ function boot(linked: boolean) {
     calls.push(keyOf(call));
     if (keyOf(call) === 'desktop-entitlement status') return ok({ linked: true });
     if (keyOf(call) === 'desktop-support read') return ok({ state: 'ok', thread_id: 't', messages: [] });
+    if (keyOf(call) === 'desktop-link start') return ok({ ...START_OK, expires_at: '2026-12-23T13:00:00Z' });
+    if (keyOf(call) === 'desktop-link redeem') return status(202);
     return null;
   };
   const ctx = {
@@ -79,6 +81,18 @@ describe('account services', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(checks()).toBe(3);
     services.stop();
+  });
+
+  it('stops a redemption poll at quit', async () => {
+    const { services, calls } = boot(false);
+    await services.start();
+    services.tables.notices.accountIntent!('signIn');
+    await vi.advanceTimersByTimeAsync(4_100);
+    const polls = () => calls.filter((c) => c === 'desktop-link redeem').length;
+    expect(polls()).toBe(3);
+    services.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls()).toBe(3);
   });
 
   it('sends nothing for a computer that is not linked', async () => {

@@ -118,6 +118,8 @@ export function createAccountServices(ctx: AppContext, opts: AccountOptions = {}
       stopped = true;
       if (timer) clearInterval(timer);
       timer = null;
+      parts?.account.halt();
+      parts?.email.cancel();
     },
     account: () => parts?.account.snapshot() ?? null,
     messages: () => parts?.messages.snapshot() ?? null,
