@@ -17,7 +17,6 @@ export const RATE_WINDOW_MS = 10 * 60 * 1000;
 interface Thread {
   id: string;
   enabled: boolean;
-  read_through: Date | null;
 }
 
 interface MessageRow {
@@ -35,7 +34,7 @@ async function threadOf(db: Db, userId: string, product: string): Promise<Thread
     [userId, product],
   );
   const { rows } = await db.query<Thread>(
-    'SELECT id, enabled, read_through FROM public.support_threads WHERE user_id = $1 AND product_key = $2',
+    'SELECT id, enabled FROM public.support_threads WHERE user_id = $1 AND product_key = $2',
     [userId, product],
   );
   return rows[0]!;
@@ -49,10 +48,12 @@ async function answer(db: Db, thread: Thread, status = 200, state = 'ok'): Promi
        ) newest ORDER BY created_at, id`,
       [thread.id, READ_LIMIT],
     ),
+    // Compared inside the database: timestamps keep their microseconds there, not in a JS Date.
     db.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM public.support_messages
-       WHERE thread_id = $1 AND sender_role = 'operator' AND ($2::timestamptz IS NULL OR created_at > $2)`,
-      [thread.id, thread.read_through],
+      `SELECT count(*)::int AS n FROM public.support_messages m, public.support_threads t
+       WHERE t.id = $1 AND m.thread_id = t.id AND m.sender_role = 'operator'
+         AND (t.read_through IS NULL OR m.created_at > t.read_through)`,
+      [thread.id],
     ),
   ]);
   return json(status, {
@@ -119,16 +120,15 @@ export const desktopSupport: ServerFunction = guarded(async (req, deps) => {
     }
     case 'mark_read': {
       if (typeof body.message_id !== 'string' || !UUID.test(body.message_id)) return refuse(400, 'invalid');
-      const { rows } = await db.query<{ created_at: Date }>(
-        'SELECT created_at FROM public.support_messages WHERE id = $1 AND thread_id = $2',
+      const { rows } = await db.query<{ id: string }>(
+        `UPDATE public.support_threads t
+         SET read_through = GREATEST(COALESCE(t.read_through, m.created_at), m.created_at)
+         FROM public.support_messages m
+         WHERE t.id = $2 AND m.id = $1 AND m.thread_id = t.id
+         RETURNING t.id`,
         [body.message_id.toLowerCase(), thread.id],
       );
-      const at = rows[0]?.created_at;
-      if (!at) return refuse(400, 'invalid');
-      await db.query(
-        `UPDATE public.support_threads SET read_through = GREATEST(COALESCE(read_through, $2), $2) WHERE id = $1`,
-        [thread.id, at],
-      );
+      if (!rows[0]) return refuse(400, 'invalid');
       return answer(db, await threadOf(db, device.user_id, device.product_key));
     }
     default:

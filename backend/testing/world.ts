@@ -21,8 +21,9 @@ export interface World {
   call(fn: ServerFunction, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
 }
 
+/** The functions' tests run on embedded PostgreSQL, or on the server BACKEND_TEST_DATABASE_URL names. */
 export async function createWorld(): Promise<World> {
-  const db = await openDb();
+  const db = await openDb({ databaseUrl: process.env.BACKEND_TEST_DATABASE_URL || undefined });
   await migrate(db);
   let t = Date.parse('2026-12-23T12:00:00Z');
   const people = new Map<string, Person>();
