@@ -144,10 +144,8 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     el('div', { className: 'acct-status' }, [
       el('span', { className: 'dot' }),
       el('span', { text: 'Waiting for your browser' }),
-      el('span', { className: 'grow' }),
-      reopen,
-      cancel,
     ]),
+    el('div', { className: 'acct-actions' }, [reopen, cancel]),
   ]);
   const body = el('div', { className: 'acct-body' }, [idRow, computerRow, waitCard]);
   const flowBox = el('div', { className: 'auth' });
@@ -535,6 +533,9 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
       const error = el('p', { className: 'auth-error', attrs: { role: 'alert' } });
       parts.error = error;
       flowBox.replaceChildren(el('div', { className: `auth-step ${a.step}` }, [...steps[a.step](a), error]), footer());
+      // A new step has a new height: the panel's place and the rectangle that takes the mouse follow.
+      place();
+      queueRects();
     }
     if (parts.error) {
       setText(parts.error, a.error);
