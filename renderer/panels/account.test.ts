@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EmailStep } from '../../common/bridge';
 import { S } from '../store';
-import { fakeBridge } from '../test-bridge';
+import { connectFocus } from '../focus';
+import { fakeBridge, frames } from '../test-bridge';
 import { identity, mountAccount, resendLabel, type AccountPanel } from './account';
 
 const roots: HTMLElement[] = [];
@@ -216,6 +217,22 @@ describe('sign-in flow', () => {
     await vi.waitFor(() => expect(m.panel.el.textContent).toContain('Sign in or create an account'));
     expect(m.q('.auth-error').textContent).toBe('Google sign-in isn’t enabled for Tarnwick yet. Use email.');
     expect(m.fb.requests.at(-1)!.payload).toEqual({ provider: 'google', mode: 'signIn', then: 'signIn' });
+  });
+
+  it('reports its new size to the main side when the step changes, so the pointer reaches it', async () => {
+    const m = await toCodeStep();
+    const off = connectFocus(m.fb.murro);
+    try {
+      m.fb.answer('emailStep', () => ({ ok: true, isNew: true }));
+      typeCode(m.q<HTMLInputElement>('input[aria-label="8-digit code"]'), '12345678');
+      await vi.waitFor(() => expect(m.panel.el.textContent).toContain('Welcome to Tarnwick'));
+      await frames(2);
+      const box = m.panel.el.getBoundingClientRect();
+      const last = m.fb.sent('uiRects').at(-1)!;
+      expect(last.some((r) => Math.abs(r.h - box.height) < 1 && Math.abs(r.y - box.top) < 1)).toBe(true);
+    } finally {
+      off();
+    }
   });
 
   it.each([
