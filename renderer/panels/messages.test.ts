@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../store';
-import { fakeBridge } from '../test-bridge';
+import { connectFocus } from '../focus';
+import { fakeBridge, frames } from '../test-bridge';
 import { WELCOME, clampPlacement, defaultPlacement, mountMessages, titleText } from './messages';
 
 const roots: HTMLElement[] = [];
@@ -143,6 +144,39 @@ describe('message panel', () => {
     expect(panel.el.hidden).toBe(false);
     expect(panel.el.getAnimations()).toHaveLength(0);
     expect(panel.el.style.top).toBe(top);
+  });
+
+  it('moves by its header and grows by its grip, inside the limits, and reports where it went', async () => {
+    const { panel, fb } = mount();
+    panel.el.getAnimations().forEach((a) => a.finish());
+    const off = connectFocus(fb.murro);
+    try {
+      const head = panel.el.querySelector<HTMLElement>('.msg-head')!;
+      const grip = panel.el.querySelector<HTMLElement>('.msg-grip')!;
+      const drag = (target: HTMLElement, dx: number, dy: number) => {
+        const r = target.getBoundingClientRect();
+        const at = { clientX: r.left + 5, clientY: r.top + 3, pointerId: 1, bubbles: true };
+        target.dispatchEvent(new PointerEvent('pointerdown', { ...at, button: 0 }));
+        target.dispatchEvent(
+          new PointerEvent('pointermove', { ...at, clientX: at.clientX + dx, clientY: at.clientY + dy }),
+        );
+        target.dispatchEvent(new PointerEvent('pointerup', at));
+      };
+      const before = panel.el.getBoundingClientRect();
+      drag(head, 40, -30);
+      const moved = panel.el.getBoundingClientRect();
+      expect([moved.left - before.left, moved.top - before.top]).toEqual([40, -30]);
+      drag(grip, 0, -100);
+      const grown = panel.el.getBoundingClientRect();
+      expect([grown.height - moved.height, grown.bottom]).toEqual([100, moved.bottom]);
+      drag(grip, 0, -5000);
+      expect(panel.el.getBoundingClientRect().height).toBeLessThanOrEqual(640);
+      await frames(2);
+      const box = panel.el.getBoundingClientRect();
+      expect(fb.sent('uiRects').at(-1)).toContainEqual({ x: box.left, y: box.top, w: box.width, h: box.height });
+    } finally {
+      off();
+    }
   });
 
   it.each([

@@ -129,6 +129,8 @@ export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPa
     node.style.top = `${p.bottom - p.height}px`;
     node.style.height = `${p.height}px`;
     node.style.width = `${MSG_W}px`;
+    // Moved or resized: the rectangle that takes the mouse goes with it.
+    queueRects();
   };
 
   /** The motion between the Message button's centre and the panel's place. */
