@@ -70,7 +70,7 @@ const userJson = (u: UserRow) => ({
 });
 
 export function createAuthStandIn(
-  ctx: Omit<RouteContext, 'directory'> & { exec(sql: string): Promise<void> },
+  ctx: Omit<RouteContext, 'directory'> & { exec(sql: string): Promise<void>; serviceKey: string },
 ): AuthStandIn {
   const db: Db = ctx.db;
   const codes = new Map<string, PendingCode>();
@@ -194,6 +194,19 @@ export function createAuthStandIn(
     { method: 'POST', path: '/auth/v1/verify', handle: withKey(verify) },
     { method: 'GET', path: '/auth/v1/user', handle: withKey(user) },
     { method: 'PUT', path: '/auth/v1/user', handle: withKey(user) },
+    {
+      // The admin read of one person, with the service key only.
+      method: 'GET',
+      path: '/auth/v1/admin/users/',
+      prefix: true,
+      async handle(req, url) {
+        const bearerOk = sameKey(req.headers.get('authorization'), `Bearer ${ctx.serviceKey}`);
+        if (!sameKey(req.headers.get('apikey'), ctx.serviceKey) || !bearerOk) return json(401, { msg: 'not admin' });
+        const id = url.pathname.slice('/auth/v1/admin/users/'.length);
+        const u = /^[0-9a-f-]{36}$/i.test(id) ? await readUser('id', id) : null;
+        return u ? json(200, userJson(u)) : json(404, { msg: 'User not found' });
+      },
+    },
   ];
 
   return {

@@ -37,6 +37,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** The public anonymous key; by default a fresh one (kept in `dataDir` when given). */
   anonKey?: string;
+  /** The service key the auth stand-in's admin route takes; a fresh one by default (never printed). */
+  serviceKey?: string;
   /** The approval page's origin when it is served elsewhere (this server's own by default). */
   pageOrigin?: string;
   /** Serve the test-only routes under /__test/. */
@@ -51,6 +53,8 @@ export interface BackendOptions {
 export interface Backend {
   url: string;
   anonKey: string;
+  /** The auth stand-in's service key (tests of the deployed directory). */
+  serviceKey: string;
   /** The functions' base address, as the app's MURRO_API_BASE. */
   apiBase: string;
   db: LocalDb;
@@ -65,9 +69,9 @@ const MAX_REQUEST_BYTES = 64 * 1024;
 const b64url = (s: string | Buffer): string => Buffer.from(s).toString('base64url');
 
 /** A key shaped as the hosted service's public key: a signed token naming the anonymous role. */
-export function makeAnonKey(secret = randomBytes(32)): string {
+export function makeAnonKey(secret = randomBytes(32), role = 'anon'): string {
   const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = b64url(JSON.stringify({ iss: 'glimra-local', role: 'anon', iat: Math.floor(Date.now() / 1000) }));
+  const body = b64url(JSON.stringify({ iss: 'glimra-local', role, iat: Math.floor(Date.now() / 1000) }));
   const sig = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
   return `${head}.${body}.${sig}`;
 }
@@ -126,7 +130,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const now = opts.now ?? (() => new Date());
   let origin = '';
   const base = { db, anonKey, origin: () => origin, pageOrigin: () => opts.pageOrigin ?? origin, now, log };
-  const auth = createAuthStandIn({ ...base, exec: (sql) => db.exec(sql) });
+  const serviceKey = opts.serviceKey ?? makeAnonKey(randomBytes(32), 'service_role');
+  const auth = createAuthStandIn({ ...base, serviceKey, exec: (sql) => db.exec(sql) });
   await auth.ready;
   const ctx: RouteContext = { ...base, directory: auth.directory };
   const switches: Switches = { mode: null, slowMs: 20_000, only: '' };
@@ -176,6 +181,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   return {
     url: origin,
     anonKey,
+    serviceKey,
     apiBase: `${origin}/functions/v1`,
     db,
     auth,
