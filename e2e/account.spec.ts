@@ -141,3 +141,17 @@ test('approves this computer on the approval page: the words match and the app l
   expect(p.host.app.account.account()).toMatchObject({ signedIn: true, waiting: false });
   await web.close();
 });
+
+test('a backend that cannot be reached ends the browser sign-in in plain words', async () => {
+  const o = p.overlay;
+  await openPanel(p, 'account');
+  await press(p.page, o.getByRole('button', { name: 'Sign in' }));
+  p.host.backend!.backend.switches.mode = 'unreachable';
+  await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
+  const text = 'Couldn’t start signing in. Check your connection and try again.';
+  await expect(o.getByText('Sign in or create an account')).toBeVisible();
+  await expect(o.locator('.auth-error')).toHaveText(text);
+  await expect(o.locator('.chip.shown .chip-text')).toHaveText(text);
+  expect(p.host.platform.shell.opened).toEqual([]);
+  p.host.backend!.backend.switches.mode = null;
+});
