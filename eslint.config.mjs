@@ -14,4 +14,19 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // The backend is a package of its own: nothing of it goes into the desktop app.
+    files: ['main/**', 'renderer/**', 'preload/**', 'common/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/backend/**', '@glimra/backend'], message: 'The desktop app never imports the backend.' },
+          ],
+        },
+      ],
+    },
+  },
 );

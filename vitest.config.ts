@@ -38,6 +38,18 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'backend',
+          globals: true,
+          environment: 'node',
+          include: ['backend/**/*.test.ts'],
+          // Each file starts an embedded PostgreSQL (WebAssembly): seconds on a busy machine.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          benchmark: { include: ['backend/**/*.bench.ts'] },
+        },
+      },
+      {
+        test: {
           name: 'page',
           globals: true,
           testTimeout: TIMEOUT_MS,

@@ -14,6 +14,7 @@ import exportBench from './export';
 import editorBench from './editor';
 import shellBench from './shell';
 import updatesBench from './updates';
+import backendBench from './backend';
 
 const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Page start-up and render (preview host)': shellBench,
@@ -21,6 +22,7 @@ const SUITES: Record<string, () => Promise<BenchRow[]>> = {
   'Installer digest': updatesBench,
   'Bucket export, 30 busy 4K shots': exportBench,
   'Editor and re-copy in the preview host': editorBench,
+  'Local backend, embedded PostgreSQL': backendBench,
 };
 
 interface VitestTask {

@@ -30,6 +30,7 @@ describe('start-up', () => {
     const { platform, win } = await boot({ os: 'mac' });
     expect(platform.journal.calls).toEqual([
       'app.lock',
+      'app.onResume',
       'app.hideDock',
       'app.onResume',
       'window.create',
@@ -68,8 +69,8 @@ describe('start-up', () => {
         work: { x: 0, y: 25, width: 1440, height: 875 },
         scale: 2,
       },
-      account: null,
-      messages: null,
+      account: { signedIn: false, waiting: false, computer: 'preview-host (Linux)' },
+      messages: { messages: [], unread: 0, mode: 'local' },
       changelog: { entries: [], state: 'idle', dot: false, version: '1.4.0' },
     });
     expect((init!.settings as Record<string, unknown>).activation).toBe('double');
@@ -296,7 +297,7 @@ describe('bridge handlers', () => {
 
   it('fails requests whose service is not running', async () => {
     const { platform } = await boot();
-    await expect(platform.bridge.control.request('sendMessage', 'hi')).rejects.toThrow(/not available/);
+    await expect(platform.bridge.control.request('share', new Uint8Array(1))).rejects.toThrow(/not available/);
   });
 });
 

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { InitialState } from '../common/bridge';
 import type { Settings, SettingsKey, SettingsPatch } from '../common/settings';
+import { createAccountServices, type AccountServices } from './account/services';
 import { Gestures } from './capture/gestures';
 import { createCaptureServices, type CaptureServices } from './capture/services';
 import { jpegOf } from './image';
@@ -42,6 +43,7 @@ export interface App {
   printScreen: PrintScreen;
   send: SendService;
   exporter: BucketExport;
+  account: AccountServices;
   /** Whether settings.json existed before this run wrote anything. */
   readonly HAD_SETTINGS: boolean;
   /** False when another instance holds the lock and this one quits. */
@@ -78,8 +80,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     settings: settings.get(),
     display,
     hook: keys.hookStatus(),
-    account: null,
-    messages: null,
+    account: account.account(),
+    messages: account.messages(),
     changelog: result.updates?.changelog.snapshot() ?? null,
     version: app.version,
   });
@@ -102,6 +104,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   };
 
   const capture = createCaptureServices(ctx);
+  const account = createAccountServices(ctx);
   const gestures = new Gestures({
     settings: () => settings.peek(),
     hook: platform.hook,
@@ -173,6 +176,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     printScreen,
     send,
     exporter,
+    account,
     HAD_SETTINGS,
     primary,
     updates: null,
@@ -196,6 +200,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     pointerTimer = null;
     result.updates?.stop();
     keys.shutdown();
+    account.stop();
     gestures.stop();
     send.stop();
     void capture.clipboard.cleanTemp();
@@ -214,6 +219,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     }
     keys.settingsChanged(changed);
     if (changed.includes('autoUpdate')) result.updates?.updater.setAuto(now.autoUpdate);
+    if (changed.includes('devMsgs')) account.messagesSwitched(now.devMsgs);
   };
 
   const changeSettings = async (payload: unknown): Promise<Settings> => {
@@ -251,14 +257,20 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     if (platform.os === 'mac') app.hideDock();
     send.scan().catch((e) => warn('send', 'could not scan for apps', e));
     capture.clipboard.cleanStaleTemp().catch((e) => warn('clipboard', 'could not remove old temporary folders', e));
+    account.start().catch((e) => warn('account', 'start-up failed:', e));
     const updates = createUpdateServices(ctx, { HAD_SETTINGS, build: { ...BUILD, ...options.build } });
     result.updates = updates;
-    app.onResume(() => updates.updater.touch());
+    // Waking from sleep: a cheap refresh of the account and an update check.
+    app.onResume(() => {
+      account.woke();
+      updates.updater.touch();
+    });
     registerHandlers(
       platform.bridge,
       mergeTables(
         { notices: shellNotices, requests: shellRequests },
         capture.tables,
+        account.tables,
         { notices: trayNotices(tray) },
         { notices: shortcutNotices(keys) },
         { notices: gestureNotices(gestures) },

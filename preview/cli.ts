@@ -25,6 +25,7 @@ export const OPTIONS = {
   screenshot: { type: 'string', arg: 'FILE', help: 'boot, write a PNG of what shows to FILE, exit' },
   capture: { type: 'boolean', arg: '', help: 'with --screenshot: take a whole-screen capture first' },
   open: { type: 'boolean', arg: '', help: 'open a Chromium window on the preview (needs a display)' },
+  offline: { type: 'boolean', arg: '', help: 'without the in-process local backend (account, messages, notes)' },
   help: { type: 'boolean', arg: '', help: 'print this list and exit' },
 } as const;
 
@@ -81,6 +82,7 @@ export function readOptions(args: string[]) {
     screenshot: values.screenshot,
     capture: values.capture ?? false,
     open: values.open ?? false,
+    offline: values.offline ?? false,
   };
 }
 
@@ -97,6 +99,7 @@ async function main(): Promise<number> {
     port: o.port,
     desktop: o.x11 ? 'x11' : 'synthetic',
     env: process.env,
+    backend: !o.offline && !o.screenshot,
   });
 
   if (o.screenshot) {
@@ -123,6 +126,7 @@ async function main(): Promise<number> {
 
   console.log(`Glimra preview: ${host.url}`);
   console.log(`user data in ${host.root}`);
+  if (host.backend) console.log(`local backend: ${host.backend.backend.url} (approval page at /link)`);
   console.log('Open the address in Chromium at the display size; press Ctrl+C to stop.');
   const b = o.open ? await openPreview(host, { headless: false }) : null;
   const stop = async (): Promise<void> => {

@@ -27,6 +27,7 @@ import type { Display, GoneReason } from '../main/platform';
 import { warn } from '../main/log';
 import { createByteStore, BYTES_TTL_MS } from './bytes';
 import { FRAME_MAX, UPLOAD_MAX, extractBytes, hasRefs, pack, readFrame, restoreBytes, type Wire } from './wire';
+import { startPreviewBackend, type PreviewBackend } from './backend';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PAGE_DIR = join(ROOT, 'out', 'preview');
@@ -40,6 +41,8 @@ export interface PreviewOptions extends Partial<Omit<HeadlessOptions, 'link' | '
   bytesTtlMs?: number;
   /** The largest upload accepted (bytes). */
   uploadMax?: number;
+  /** Start the local backend in-process and point the app at it (off by default: it costs memory). */
+  backend?: boolean;
 }
 
 /** What the desktop page is told about the window it draws. */
@@ -59,6 +62,8 @@ export interface PreviewHost {
   root: string;
   app: App;
   platform: HeadlessPlatform;
+  /** The in-process local backend, when started. */
+  backend: PreviewBackend | null;
   /** The overlay window (after start-up). */
   win(): HeadlessWindow;
   /** Events the main side sent to the page since start, oldest first. */
@@ -132,7 +137,9 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     },
   };
 
-  const platform = createHeadlessPlatform({ ...opts, root, link, displays: opts.displays });
+  const backend = opts.backend ? await startPreviewBackend({ echo: !!opts.env?.MURRO_DEBUG }) : null;
+  const env = backend ? { ...opts.env, ...backend.env } : opts.env;
+  const platform = createHeadlessPlatform({ ...opts, env, root, link, displays: opts.displays });
   const app = startApp(platform);
   await app.ready;
   const win = (): HeadlessWindow => {
@@ -355,6 +362,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
     root,
     app,
     platform,
+    backend,
     win,
     events: (kind) => sent.filter((e) => !kind || e.kind === kind).map((e) => e.payload),
     notices: (kind) => received.filter((e) => !kind || e.kind === kind).map((e) => e.payload),
@@ -388,6 +396,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       await closed;
       bytes.clear();
       if (ownRoot) rmSync(root, { recursive: true, force: true });
+      await backend?.backend.close();
     },
   };
 }

@@ -4,6 +4,7 @@ import { barPart, barRefs } from './bar/bar';
 import { boot, parts } from './controller';
 import { livePart, mountLive } from './live';
 import { mountPanels } from './panels/settings';
+import { mountAccountPanels } from './panels/mount';
 import { mountWhatsNew } from './panels/whatsnew';
 
 if (window.murro) {
@@ -17,4 +18,5 @@ if (window.murro) {
     mountKeys();
     parts.live = livePart(mountLive(stage.live, { done: () => act('markupFold') }));
   });
+  mountAccountPanels(window.murro);
 } else console.error('[page] no bridge to the main side; the page cannot start');

@@ -83,7 +83,8 @@ describe('synthetic desktop', () => {
     const copy = syntheticDesktop(display(1, 800, 500, 1.5));
     copy.data[0] = 1;
     expect(syntheticDesktop(display(1, 800, 500, 1.5)).data[0]).toBe(a.data[0]);
-  });
+    // Five full drawings: about 2 s on an idle machine, several times that on a busy one.
+  }, 60_000);
 
   it('looks like a desktop: many colours, an opaque picture, a dark menu bar and a light window', () => {
     const pic = syntheticDesktop(display(3, 640, 400, 1));

@@ -1,0 +1,34 @@
+/** The server functions under /functions/v1/{name}, as the hosted service serves them. */
+import { desktopEntitlement } from '../functions/desktop-entitlement';
+import { desktopLink } from '../functions/desktop-link';
+import { desktopSupport } from '../functions/desktop-support';
+import { json, type ServerFunction } from '../functions/common';
+import type { Route, RouteContext } from './routes';
+
+export const FUNCTIONS: Record<string, ServerFunction> = {
+  'desktop-link': desktopLink,
+  'desktop-entitlement': desktopEntitlement,
+  'desktop-support': desktopSupport,
+};
+
+export function functionRoutes(ctx: RouteContext): Route[] {
+  const deps = {
+    db: ctx.db,
+    directory: ctx.directory,
+    now: ctx.now,
+    get pageOrigin() {
+      return ctx.pageOrigin();
+    },
+  };
+  return [
+    {
+      method: '*',
+      path: '/functions/v1/',
+      prefix: true,
+      handle(req, url) {
+        const fn = FUNCTIONS[url.pathname.slice('/functions/v1/'.length)];
+        return fn ? fn(req, deps) : json(404, { error: 'not_found' });
+      },
+    },
+  ];
+}

@@ -1,0 +1,41 @@
+/**
+ * The local server's route table. Each module (the server functions, the auth stand-in, the
+ * approval page, test controls, and whatever joins later: the changelog read, the update
+ * feed's files) contributes a list of routes; the server takes the first that matches.
+ */
+import type { Db, Directory } from '../functions/common';
+
+export interface Route {
+  /** 'GET', 'POST', ... or '*' for any method. */
+  method: string;
+  /** An exact path, or with `prefix` every path that starts with it. */
+  path: string;
+  prefix?: boolean;
+  handle(req: Request, url: URL): Promise<Response> | Response;
+}
+
+/** What route modules are built from. */
+export interface RouteContext {
+  db: Db;
+  directory: Directory;
+  /** The public anonymous key that clients send as `apikey`. */
+  anonKey: string;
+  /** The server's own address, e.g. http://127.0.0.1:54321 (known once it listens). */
+  origin(): string;
+  /** The approval page's origin (this server's own unless given). */
+  pageOrigin(): string;
+  now(): Date;
+  log(line: string): void;
+}
+
+export const matches = (route: Route, method: string, path: string): boolean =>
+  (route.method === '*' || route.method === method) &&
+  (route.prefix ? path.startsWith(route.path) : path === route.path);
+
+/** Compares a presented key with the expected one in time that depends only on the lengths. */
+export function sameKey(given: string | null, expected: string): boolean {
+  if (given === null || given.length !== expected.length) return false;
+  let diff = 0;
+  for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ expected.charCodeAt(i);
+  return diff === 0;
+}

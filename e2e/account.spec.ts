@@ -1,0 +1,157 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Locator, Page } from '@playwright/test';
+import { setLogSink } from '../main/log';
+import { expect, launch, test, type Preview } from './fixtures';
+
+/** Opens a panel as the bar's button does (the button when the bar is on the page). */
+async function openPanel(p: Preview, panel: 'account' | 'messages'): Promise<void> {
+  const button = p.overlay.locator(`#bar [data-act="${panel === 'account' ? 'accountPanel' : 'message'}"]`);
+  if (await button.count()) await press(p.page, button);
+  else
+    await p.overlay.evaluate(
+      (which) => (window as unknown as { __glimraOpen(w: string): void }).__glimraOpen(which),
+      panel,
+    );
+}
+
+/** As a person would: the pointer comes to rest on the control, the window takes the mouse, then the click. */
+async function press(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+const codeFor = async (p: Preview, email: string): Promise<string> => {
+  const res = await fetch(`${p.host.backend!.backend.url}/__test/code?email=${encodeURIComponent(email)}`);
+  return ((await res.json()) as { code: string }).code;
+};
+
+const lines: string[] = [];
+let restore: ReturnType<typeof setLogSink> | null = null;
+let p: Preview;
+
+test.beforeEach(async () => {
+  lines.length = 0;
+  restore = setLogSink((_level, line) => void lines.push(line));
+  p = await launch({ backend: true });
+});
+test.afterEach(async () => {
+  await p.browser.close();
+  await p.host.close();
+  if (restore) setLogSink(restore);
+});
+
+async function signInWithCode(o: Frame, email: string): Promise<void> {
+  await press(p.page, o.getByRole('button', { name: 'Sign in' }));
+  await o.getByLabel('Email address').fill(email);
+  await press(p.page, o.getByRole('button', { name: 'Continue with email' }));
+  await expect(o.getByText('Check your email')).toBeVisible();
+  await o.getByLabel('8-digit code').pressSequentially(await codeFor(p, email));
+}
+
+test('signs in with an e-mail code, writes to the developer, reads the reply and signs out', async () => {
+  const o = p.overlay;
+  // Written before signing in: kept on this computer until the link.
+  await openPanel(p, 'messages');
+  await expect(o.locator('.msg-sub')).toHaveText('Sign in to send · saved here until then');
+  await o.getByLabel('Message Tobrin…').fill('Written while signed out.');
+  await o.getByLabel('Message Tobrin…').press('Enter');
+  await expect(o.locator('.msg-item.me .msg-when')).toHaveText(['Not sent yet · sign in to send']);
+  await press(p.page, o.getByRole('button', { name: 'Tuck away' }));
+
+  await openPanel(p, 'account');
+  await expect(o.locator('.acct-label')).toHaveText('Not signed in');
+  await signInWithCode(o, 'Ana@Example.com');
+  await expect(o.getByText('Welcome to Tarnwick')).toBeVisible();
+  await o.getByLabel('Your name').fill('Ana Lima');
+  await o.getByLabel('Your name').press('Enter');
+
+  await expect(o.locator('.acct-label')).toHaveText('Ana Lima');
+  await expect(o.locator('.acct-line')).toHaveText('ana@example.com');
+  await expect(o.locator('.acct-computer')).toHaveText('preview-host (Linux) · linked');
+  const tokenFile = join(p.host.root, 'Glimra', 'account.bin');
+  expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+  const token = p.host.app.account.parts()!.account.token()!;
+  expect(token).toBeTruthy();
+
+  // Linking sent it and the thread is the account's now.
+  await openPanel(p, 'messages');
+  await expect(o.locator('.msg-sub')).toHaveText('Tobrin · usually replies within a day');
+  await expect(o.locator('.msg-item.me .msg-bubble')).toHaveText(['Written while signed out.']);
+  const field = o.getByLabel('Message Tobrin…');
+  await field.fill('The blur tool is great.');
+  await field.press('Enter');
+  await expect(o.locator('.msg-item.me .msg-bubble')).toHaveText([
+    'Written while signed out.',
+    'The blur tool is great.',
+  ]);
+  await expect(o.locator('.msg-item.me .msg-when').filter({ hasText: 'Not sent yet' })).toHaveCount(0);
+  await expect(o.locator('.msg-title')).toHaveText('✓ Sent');
+
+  const reply = await fetch(`${p.host.backend!.backend.url}/__test/reply`, {
+    method: 'POST',
+    body: JSON.stringify({ email: 'ana@example.com', body: 'Thanks, Ana!' }),
+  });
+  expect(reply.status).toBe(200);
+  await p.host.app.account.tick();
+  await expect(o.locator('.msg-item.dev .msg-bubble').last()).toHaveText('Thanks, Ana!');
+  await expect(o.locator('.msg-item.dev .msg-when').last()).toContainText('Tobrin · ');
+
+  await press(p.page, o.getByRole('button', { name: 'Tuck away' }));
+  await openPanel(p, 'account');
+  await press(p.page, o.getByRole('button', { name: 'Sign out' }));
+  await expect(o.locator('.acct-label')).toHaveText('Not signed in');
+  expect(existsSync(tokenFile)).toBe(false);
+
+  // The device token never reached the page or a log line.
+  expect(JSON.stringify(p.host.events())).not.toContain(token);
+  expect([...lines, ...p.host.backend!.log].join('\n')).not.toContain(token);
+});
+
+test('approves this computer on the approval page: the words match and the app links', async () => {
+  const o = p.overlay;
+  await openPanel(p, 'account');
+  await press(p.page, o.getByRole('button', { name: 'Sign in' }));
+  await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
+  await expect(o.getByText('Finish in your browser')).toBeVisible();
+  const shown = o.getByLabel('Match these words in your browser').locator('span');
+  await expect(shown).toHaveCount(3);
+  const appWords = await shown.allTextContents();
+  await expect.poll(() => p.host.platform.shell.opened.length).toBe(1);
+  const address = p.host.platform.shell.opened[0]!;
+  expect(address).toMatch(/\/link\?request=[0-9a-f-]{36}&product=quillon#ticket=[A-Za-z0-9_-]{43}$/);
+
+  const web = await p.page.context().newPage();
+  await web.goto(address);
+  await web.getByLabel('Email address').fill('bo@example.com');
+  await web.getByRole('button', { name: 'Send a sign-in code' }).click();
+  await web.getByLabel('Code from the email').fill(await codeFor(p, 'bo@example.com'));
+  await web.getByRole('button', { name: 'Sign in' }).click();
+  await expect(web.getByLabel('Words to compare with the app').locator('li')).toHaveText(appWords);
+  await expect(web.getByText('preview-host (Linux)')).toBeVisible();
+  await web.getByRole('button', { name: 'Approve this computer' }).click();
+  await expect(web.getByText('This computer is now linked.')).toBeVisible();
+
+  await expect(o.locator('.acct-label')).toHaveText('bo@example.com');
+  await expect(o.locator('.acct-line')).toHaveText('Signed in on this computer');
+  expect(p.host.app.account.account()).toMatchObject({ signedIn: true, waiting: false });
+  await web.close();
+});
+
+test('a backend that cannot be reached ends the browser sign-in in plain words', async () => {
+  const o = p.overlay;
+  await openPanel(p, 'account');
+  await press(p.page, o.getByRole('button', { name: 'Sign in' }));
+  p.host.backend!.backend.switches.mode = 'unreachable';
+  await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
+  const text = 'Couldn’t start signing in. Check your connection and try again.';
+  await expect(o.getByText('Sign in or create an account')).toBeVisible();
+  await expect(o.locator('.auth-error')).toHaveText(text);
+  await expect(o.locator('.chip.shown .chip-text')).toHaveText(text);
+  expect(p.host.platform.shell.opened).toEqual([]);
+  p.host.backend!.backend.switches.mode = null;
+});
