@@ -4,15 +4,12 @@ import type { Frame, Locator, Page } from '@playwright/test';
 import { setLogSink } from '../main/log';
 import { expect, launch, test, type Preview } from './fixtures';
 
-/** Opens a panel as the bar's button does (the button when the bar is on the page). */
+/** Opens a panel with its button on the bar (the button toggles it: an open one stays open). */
 async function openPanel(p: Preview, panel: 'account' | 'messages'): Promise<void> {
-  const button = p.overlay.locator(`#bar [data-act="${panel === 'account' ? 'accountPanel' : 'message'}"]`);
-  if (await button.count()) await press(p.page, button);
-  else
-    await p.overlay.evaluate(
-      (which) => (window as unknown as { __glimraOpen(w: string): void }).__glimraOpen(which),
-      panel,
-    );
+  const node = p.overlay.locator(panel === 'account' ? '.acct-panel' : '.msg-panel');
+  if (await node.isVisible()) return;
+  await press(p.page, p.overlay.locator(`#bar [data-act="${panel === 'account' ? 'accountPanel' : 'message'}"]`));
+  await expect(node).toBeVisible();
 }
 
 /** As a person would: the pointer comes to rest on the control, the window takes the mouse, then the click. */
@@ -46,7 +43,7 @@ test.afterEach(async () => {
 });
 
 async function signInWithCode(o: Frame, email: string): Promise<void> {
-  await press(p.page, o.getByRole('button', { name: 'Sign in' }));
+  await press(p.page, o.getByRole('button', { name: 'Sign in', exact: true }));
   await o.getByLabel('Email address').fill(email);
   await press(p.page, o.getByRole('button', { name: 'Continue with email' }));
   await expect(o.getByText('Check your email')).toBeVisible();
@@ -115,7 +112,7 @@ test('signs in with an e-mail code, writes to the developer, reads the reply and
 test('approves this computer on the approval page: the words match and the app links', async () => {
   const o = p.overlay;
   await openPanel(p, 'account');
-  await press(p.page, o.getByRole('button', { name: 'Sign in' }));
+  await press(p.page, o.getByRole('button', { name: 'Sign in', exact: true }));
   await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
   await expect(o.getByText('Finish in your browser')).toBeVisible();
   const shown = o.getByLabel('Match these words in your browser').locator('span');
@@ -145,7 +142,7 @@ test('approves this computer on the approval page: the words match and the app l
 test('a backend that cannot be reached ends the browser sign-in in plain words', async () => {
   const o = p.overlay;
   await openPanel(p, 'account');
-  await press(p.page, o.getByRole('button', { name: 'Sign in' }));
+  await press(p.page, o.getByRole('button', { name: 'Sign in', exact: true }));
   p.host.backend!.backend.switches.mode = 'unreachable';
   await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
   const text = 'Couldn’t start signing in. Check your connection and try again.';

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUESTS } from '../common/bridge';
 import { startApp } from './app';
 import { createHeadlessPlatform, type HeadlessOptions } from './headless';
 
@@ -30,7 +31,6 @@ describe('start-up', () => {
     const { platform, win } = await boot({ os: 'mac' });
     expect(platform.journal.calls).toEqual([
       'app.lock',
-      'app.onResume',
       'app.hideDock',
       'app.onResume',
       'window.create',
@@ -295,9 +295,14 @@ describe('bridge handlers', () => {
     for (const kind of [...NOTICES, ...REQUESTS]) expect(platform.bridge.control.handles(kind), kind).toBe(true);
   });
 
-  it('fails requests whose service is not running', async () => {
+  it('has a running service behind every request kind', async () => {
     const { platform } = await boot();
-    await expect(platform.bridge.control.request('share', new Uint8Array(1))).rejects.toThrow(/not available/);
+    for (const kind of REQUESTS) {
+      // Empty payloads are refused by each handler in its own way; none may be missing.
+      await platform.bridge.control.request(kind, null).catch((e: Error) => {
+        expect(e.message, kind).not.toMatch(/not available/);
+      });
+    }
   });
 });
 

@@ -6,7 +6,6 @@ import { createMurro, type PageTransport } from '../preload/murro';
 import { exportBucket } from '../renderer/bucket';
 import { render } from '../renderer/controller';
 import { S } from '../renderer/store';
-import { openPanel } from './page-hooks';
 import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
 
 /** Every address of the host starts with the run's token, as the page's own does. */
@@ -117,4 +116,3 @@ Object.defineProperty(window, '__glimraRender', { value: render });
 Object.defineProperty(window, '__glimraExport', {
   value: { start: exportBucket, shots: () => S.shots.length, status: () => S.exportStatus },
 });
-Object.defineProperty(window, '__glimraOpen', { value: openPanel });
