@@ -13,7 +13,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isKind, type EventKind, type NoticeKind } from '../common/bridge';
+import { isKind, type EventKind, type FrozenPicture, type NoticeKind } from '../common/bridge';
 import { startApp, type App } from '../main/app';
 import { syntheticDesktop } from '../main/headless/capture';
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from '../main/headless';
@@ -114,9 +114,20 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       toDesktop({ type: 'load' });
     },
     deliver(kind, payload) {
-      sent.push({ kind, payload });
-      if (bridgeSocket?.readyState !== 1) return;
-      bridgeSocket.send(pack({ list: 'event', kind, payload: extractBytes(payload, stash) }));
+      if (kind !== 'frozen') {
+        sent.push({ kind, payload });
+        if (bridgeSocket?.readyState === 1)
+          bridgeSocket.send(pack({ list: 'event', kind, payload: extractBytes(payload, stash) }));
+        return;
+      }
+      // A frozen picture is recorded by its size, not its pixels: 30 of them would hold a
+      // gigabyte. The window's own record holds this same payload, so it goes without them too.
+      const frozen = payload as FrozenPicture;
+      const packed =
+        bridgeSocket?.readyState === 1 ? pack({ list: 'event', kind, payload: extractBytes(frozen, stash) }) : null;
+      sent.push({ kind, payload: { ...frozen, bitmap: undefined, bytes: frozen.bitmap.byteLength } });
+      frozen.bitmap = new Uint8Array(0);
+      if (packed) bridgeSocket!.send(packed);
     },
   };
 
