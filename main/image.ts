@@ -121,6 +121,12 @@ export function warmPngEncoder(pixels: number): void {
   if (!poolBroken && pixels * 4 > INLINE_PNG_BYTES) encoderPool().warm(pixels * 4);
 }
 
+/** PNG encoder threads running now, and whether encoding went over to one thread for good. */
+export const pngThreads = (): { running: number; broken: boolean } => ({
+  running: pool?.running ?? 0,
+  broken: poolBroken,
+});
+
 const cropBox = (p: RawPicture, crop?: Box): Box => {
   const box = crop ?? { x: 0, y: 0, w: p.width, h: p.height };
   if (!boxInside(box, p.width, p.height)) throw new Error('crop outside the picture');

@@ -137,16 +137,45 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
     h = Math.round(source.height * f);
     work = await passAt(source, w, h, count);
   }
-  let passes = 0;
-  while (!work.png && passes < MAX_PASSES) {
-    if (SHRINK * Math.max(w, h) < MIN_SIDE) break;
+  if (work.png) return { bytes: work.png, type: 'png', width: w, height: h, passes: 0, encodes };
+  // The steps the shrinking may take: each 0.85 of the one before, none below MIN_SIDE.
+  const steps: { w: number; h: number }[] = [{ w, h }];
+  while (steps.length <= MAX_PASSES && SHRINK * Math.max(w, h) >= MIN_SIDE) {
     w = Math.round(w * SHRINK);
     h = Math.round(h * SHRINK);
-    work = await passAt(source, w, h, count);
-    passes++;
+    steps.push({ w, h });
   }
-  if (work.png) return { bytes: work.png, type: 'png', width: w, height: h, passes, encodes };
-  const pic = work.pic ?? (await resizePicture(source, w, h));
+  // The first step that fits, found by halving: a smaller step never makes a larger PNG, so
+  // this is the step a walk through them one by one would stop at, at a fraction of the
+  // resizes and encodes (an 8K screen takes three steps instead of six).
+  let lo = 1;
+  let hi = steps.length - 1;
+  let fit: { pass: number; png: Uint8Array } | null = null;
+  let last: { pass: number; pic: RawPicture | null } = { pass: 0, pic: work.pic };
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const step = steps[mid]!;
+    const tried = await passAt(source, step.w, step.h, count);
+    if (tried.png) {
+      fit = { pass: mid, png: tried.png };
+      hi = mid - 1;
+    } else {
+      last = { pass: mid, pic: tried.pic };
+      lo = mid + 1;
+    }
+  }
+  if (fit)
+    return {
+      bytes: fit.png,
+      type: 'png',
+      width: steps[fit.pass]!.w,
+      height: steps[fit.pass]!.h,
+      passes: fit.pass,
+      encodes,
+    };
+  const passes = steps.length - 1;
+  ({ w, h } = steps[passes]!);
+  const pic = (last.pass === passes ? last.pic : null) ?? (await resizePicture(source, w, h));
   return { bytes: await encodeJpeg(pic, JPEG_QUALITY), type: 'jpeg', width: w, height: h, passes, encodes };
 }
 
