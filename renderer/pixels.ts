@@ -92,3 +92,30 @@ export function bgraToBitmap(bytes: Uint8Array, width: number, height: number, f
   ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
   return pic;
 }
+
+/**
+ * The picture as its PNG in an image element: a few megabytes where the decoded picture holds 33
+ * (4K). It stays drawable as it is; the engine decodes it when it is drawn and may let the decoded
+ * copy go again. Resolves once it is decoded and ready to draw; fails when it cannot be encoded.
+ */
+export async function compactPicture(pic: Picture): Promise<HTMLImageElement> {
+  const blob =
+    pic instanceof HTMLCanvasElement
+      ? await new Promise<Blob>((resolve, reject) =>
+          pic.toBlob((b) => (b ? resolve(b) : reject(new Error('no PNG of the picture'))), 'image/png'),
+        )
+      : await pic.convertToBlob({ type: 'image/png' });
+  const image = new Image();
+  const url = URL.createObjectURL(blob);
+  try {
+    image.src = url;
+    await image.decode();
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  return image;
+}
+
+/** A decoded copy of a compact picture, drawn without decoding again (exactly its pixels). */
+export const expandPicture = (image: HTMLImageElement): Promise<ImageBitmap> =>
+  createImageBitmap(image, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
