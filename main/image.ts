@@ -104,6 +104,8 @@ export interface PngSettings {
   opaque?: boolean;
   /** Only this part of the picture, in device pixels (inside it). */
   crop?: Box;
+  /** With a limit: told how large the whole PNG would likely be, when it is over the limit. */
+  onOver?: (estimate: number) => void;
 }
 
 /** Pictures up to this many bytes are written on the event thread: well under a millisecond. */
@@ -177,19 +179,25 @@ export async function encodePngWithin(p: RawPicture, limit: number, s: PngSettin
   const level = EFFORT[effort].level;
   if (box.w * box.h * 4 <= INLINE_PNG_BYTES) {
     const png = await inlinePng(p, box, channels, level);
-    return png.byteLength > limit ? null : png;
+    return over(png, limit, s);
   }
   if (!poolBroken) {
     try {
-      return await encoderPool().encode(p, { crop: box, channels, effort, limit });
+      return await encoderPool().encode(p, { crop: box, channels, effort, limit, onOver: s.onOver });
     } catch (e) {
       poolBroken = true;
       warn('image', 'the PNG threads failed; encoding on one thread from now on:', e);
       void pool?.close();
     }
   }
-  const png = await napiPng(p, box, channels, effort);
-  return png.byteLength > limit ? null : png;
+  return over(await napiPng(p, box, channels, effort), limit, s);
+}
+
+/** The PNG, or null (telling its size) when it is over the limit. */
+function over(png: Uint8Array, limit: number, s: PngSettings): Uint8Array | null {
+  if (png.byteLength <= limit) return png;
+  s.onOver?.(png.byteLength);
+  return null;
 }
 
 /**

@@ -2,14 +2,30 @@
 # Installs what the test suite needs beyond npm: Chromium (page and end-to-end tests), Xvfb and
 # xdotool (tests against a real X screen and input hook), then the npm packages.
 # Debian/Ubuntu with apt; elsewhere install Chromium yourself and set CHROMIUM_PATH.
+#   --bench   also the tools of the hand-run benchmarks (bench/x11.sh): scrot, maim, xwallpaper
+#             and GNU time; not needed by the test suite, so not installed without it
+#   --no-npm  skip the npm packages
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+bench=0
+npm=1
+for a in "$@"; do
+  case "$a" in
+    --bench) bench=1 ;;
+    --no-npm) npm=0 ;;
+  esac
+done
 
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+if [ $bench -eq 1 ]; then
+  for t in scrot maim xwallpaper; do command -v "$t" >/dev/null 2>&1 || need+=("$t"); done
+  [ -x /usr/bin/time ] || need+=(time)
+fi
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
@@ -23,6 +39,6 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
-if [ "${1:-}" != "--no-npm" ]; then
+if [ $npm -eq 1 ]; then
   if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
 fi

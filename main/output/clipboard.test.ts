@@ -73,16 +73,15 @@ describe('pasteSafe', () => {
     expect(Math.abs(fit.bytes.byteLength - reference.byteLength)).toBeLessThan(reference.byteLength * 0.01);
   });
 
-  it('shrinks in steps of 0.85, always resizing from the source, trying the steps by halving', async () => {
-    // Steps 3400, 2890, 2457, 2088 wide: the middle one first, then on the side still open.
+  it('shrinks in steps of 0.85, always resizing from the source, starting where its size points', async () => {
+    // Steps 3400, 2890, 2457, 2088 wide. Noise this size is far over: its likely size points past
+    // the last step, so that one is tried first, and nothing else needs trying.
     const src = noise(4000, 2250);
     const fit = await fitPasteSafe(src, 'safe');
     const calls = vi.mocked(image.resizePicture).mock.calls;
     expect(calls.map(([from, w, h]) => [from === src, w, h])).toEqual([
-      [true, 2890, 1626],
-      [true, 2457, 1382],
       [true, 2088, 1175],
-      ...calls.slice(3).map(([, w, h]) => [true, w, h]),
+      ...calls.slice(1).map(([, w, h]) => [true, w, h]),
     ]);
     expect(fit).toMatchObject({ type: 'jpeg', width: 2088, height: 1175, passes: 4 });
   });

@@ -32,6 +32,8 @@ export interface PngOptions {
   effort?: Effort;
   /** Answer null as soon as the PNG is certainly larger than this many bytes. */
   limit?: number;
+  /** Told, when the limit stops the encode, how large the whole PNG would likely be (bytes). */
+  onOver?: (estimate: number) => void;
   /** Encode only this part of the picture (device pixels, inside it). */
   crop?: Box;
 }
@@ -115,6 +117,9 @@ interface Encode {
   results: (StripeResult | undefined)[];
   left: number;
   written: number;
+  /** Rows of the stripes written so far. */
+  rowsDone: number;
+  onOver?: (estimate: number) => void;
   done: boolean;
   resolve(bytes: Uint8Array | null): void;
   reject(e: Error): void;
@@ -249,9 +254,12 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
       } else {
         e.results[s.index] = { chunk: reply.chunk, adler: reply.adler, length: reply.length };
         e.written += reply.size;
+        e.rowsDone += s.rows;
         e.left--;
-        if (e.written + PNG_OVERHEAD > e.limit) finish(e, null);
-        else if (!e.left) {
+        if (e.written + PNG_OVERHEAD > e.limit) {
+          e.onOver?.((e.written * e.fullHeight) / e.rowsDone + PNG_OVERHEAD);
+          finish(e, null);
+        } else if (!e.left) {
           finish(
             e,
             e.probe ? NOTHING : assemblePng(e.box.w, e.box.h, e.channels, e.level, e.results as StripeResult[]),
@@ -357,6 +365,8 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
         results: new Array(count),
         left: count,
         written: 0,
+        rowsDone: 0,
+        onOver: o.onOver,
         done: false,
         resolve,
         reject,
