@@ -21,15 +21,22 @@ const IDLE_S = arg('idle', 10);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Resident kilobytes and parent of every process, from /proc. */
-function processes(): Map<number, { ppid: number; rss: number; name: string }> {
-  const out = new Map<number, { ppid: number; rss: number; name: string }>();
+function processes(): Map<number, { ppid: number; rss: number; name: string; type: string }> {
+  const out = new Map<number, { ppid: number; rss: number; name: string; type: string }>();
   for (const entry of readdirSync('/proc')) {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) continue;
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const field = (k: string): string => status.match(new RegExp(`^${k}:\\s*(.*)$`, 'm'))?.[1] ?? '';
-      out.set(pid, { ppid: Number(field('PPid')), rss: parseInt(field('VmRSS') || '0', 10), name: field('Name') });
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      const type = args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+      out.set(pid, {
+        ppid: Number(field('PPid')),
+        rss: parseInt(field('VmRSS') || '0', 10),
+        name: field('Name'),
+        type,
+      });
     } catch {
       // gone meanwhile
     }
@@ -37,16 +44,22 @@ function processes(): Map<number, { ppid: number; rss: number; name: string }> {
   return out;
 }
 
-/** MB resident: this process, and the Chromium processes descending from it. */
-function resident(): { main: number; page: number } {
+/** MB resident: this process, and the Chromium processes descending from it (also by kind). */
+function resident(): { main: number; page: number; kinds: string } {
   const all = processes();
   const mine = (pid: number): boolean => {
     for (let p = all.get(pid)?.ppid; p; p = all.get(p)?.ppid) if (p === process.pid) return true;
     return false;
   };
   let page = 0;
-  for (const [pid, p] of all) if (p.name !== 'node' && mine(pid)) page += p.rss;
-  return { main: process.memoryUsage().rss / 1e6, page: (page * 1024) / 1e6 };
+  const kinds = new Map<string, number>();
+  for (const [pid, p] of all) {
+    if (p.name === 'node' || !mine(pid)) continue;
+    page += p.rss;
+    kinds.set(p.type, (kinds.get(p.type) ?? 0) + p.rss);
+  }
+  const byKind = [...kinds].map(([k, v]) => `${k} ${((v * 1024) / 1e6).toFixed(0)}`).join(', ');
+  return { main: process.memoryUsage().rss / 1e6, page: (page * 1024) / 1e6, kinds: byKind };
 }
 
 async function main(): Promise<void> {
@@ -56,14 +69,14 @@ async function main(): Promise<void> {
   await frame.waitForFunction(() => performance.getEntriesByName('glimra:first-render').length > 0);
   await sleep(3000);
   const t0 = performance.now();
-  const rows: string[] = ['| t (s) | step | main side | page |', '|---|---|---|---|'];
+  const rows: string[] = ['| t (s) | step | main side | page (by process kind) |', '|---|---|---|---|'];
   const start = resident();
-  let peak = { ...start };
-  const sample = (step: string): { main: number; page: number } => {
+  let peak = { main: start.main, page: start.page };
+  const sample = (step: string): ReturnType<typeof resident> => {
     const r = resident();
     peak = { main: Math.max(peak.main, r.main), page: Math.max(peak.page, r.page) };
     rows.push(
-      `| ${((performance.now() - t0) / 1000).toFixed(1)} | ${step} | ${r.main.toFixed(0)} MB | ${r.page.toFixed(0)} MB |`,
+      `| ${((performance.now() - t0) / 1000).toFixed(1)} | ${step} | ${r.main.toFixed(0)} MB | ${r.page.toFixed(0)} MB (${r.kinds}) |`,
     );
     return r;
   };

@@ -214,7 +214,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
         const b = authed ? bytes.get(id) : undefined;
         if (!b) return void res.writeHead(authed ? 404 : 403).end();
         bytes.delete(id);
-        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(b);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(b);
       } else if (u.pathname === '/desktop.png') {
         const png = authed ? await desktopFor(Number(u.searchParams.get('display'))) : null;
         if (!png) return void res.writeHead(authed ? 404 : 403).end();
