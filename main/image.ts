@@ -175,6 +175,8 @@ export interface PngSettings {
   opaque?: boolean;
   /** Only this part of the picture, in device pixels (inside it). */
   crop?: Box;
+  /** With a limit: told how large the whole PNG would likely be, when it is over the limit. */
+  onOver?: (estimate: number) => void;
 }
 
 /** Pictures up to this many bytes are written on the event thread: well under a millisecond. */
@@ -191,6 +193,12 @@ const encoderPool = (): PngPool => (pool ??= createPngPool());
 export function warmPngEncoder(pixels: number): void {
   if (!poolBroken && pixels * 4 > INLINE_PNG_BYTES) encoderPool().warm(pixels * 4);
 }
+
+/** PNG encoder threads running now, and whether encoding went over to one thread for good. */
+export const pngThreads = (): { running: number; broken: boolean } => ({
+  running: pool?.running ?? 0,
+  broken: poolBroken,
+});
 
 const cropBox = (p: RawPicture, crop?: Box): Box => {
   const box = crop ?? { x: 0, y: 0, w: p.width, h: p.height };
@@ -242,19 +250,25 @@ export async function encodePngWithin(p: RawPicture, limit: number, s: PngSettin
   const level = EFFORT[effort].level;
   if (box.w * box.h * 4 <= INLINE_PNG_BYTES) {
     const png = await inlinePng(p, box, channels, level);
-    return png.byteLength > limit ? null : png;
+    return over(png, limit, s);
   }
   if (!poolBroken) {
     try {
-      return await encoderPool().encode(p, { crop: box, channels, effort, limit });
+      return await encoderPool().encode(p, { crop: box, channels, effort, limit, onOver: s.onOver });
     } catch (e) {
       poolBroken = true;
       warn('image', 'the PNG threads failed; encoding on one thread from now on:', e);
       void pool?.close();
     }
   }
-  const png = await napiPng(p, box, channels, effort);
-  return png.byteLength > limit ? null : png;
+  return over(await napiPng(p, box, channels, effort), limit, s);
+}
+
+/** The PNG, or null (telling its size) when it is over the limit. */
+function over(png: Uint8Array, limit: number, s: PngSettings): Uint8Array | null {
+  if (png.byteLength <= limit) return png;
+  s.onOver?.(png.byteLength);
+  return null;
 }
 
 /**

@@ -17,7 +17,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isKind, type EventKind, type NoticeKind } from '../common/bridge';
+import { isKind, type EventKind, type FrozenPicture, type NoticeKind } from '../common/bridge';
 import { startApp, type App } from '../main/app';
 import { syntheticDesktop } from '../main/headless/capture';
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from '../main/headless';
@@ -131,9 +131,20 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       toDesktop({ type: 'load' });
     },
     deliver(kind, payload) {
-      sent.push({ kind, payload });
-      if (bridgeSocket?.readyState !== 1) return;
-      bridgeSocket.send(pack({ list: 'event', kind, payload: extractBytes(payload, stash) }));
+      if (kind !== 'frozen') {
+        sent.push({ kind, payload });
+        if (bridgeSocket?.readyState === 1)
+          bridgeSocket.send(pack({ list: 'event', kind, payload: extractBytes(payload, stash) }));
+        return;
+      }
+      // A frozen picture is recorded by its size, not its pixels: 30 of them would hold a
+      // gigabyte. The window's own record holds this same payload, so it goes without them too.
+      const frozen = payload as FrozenPicture;
+      const packed =
+        bridgeSocket?.readyState === 1 ? pack({ list: 'event', kind, payload: extractBytes(frozen, stash) }) : null;
+      sent.push({ kind, payload: { ...frozen, bitmap: undefined, bytes: frozen.bitmap.byteLength } });
+      frozen.bitmap = new Uint8Array(0);
+      if (packed) bridgeSocket!.send(packed);
     },
   };
 
@@ -256,7 +267,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       } else if (path.startsWith('/bytes/') && req.method === 'GET') {
         const b = bytes.take(decodeURIComponent(path.slice(7)));
         if (!b) return void res.writeHead(404).end();
-        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(b);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(b);
       } else if (path === '/desktop.png' && req.method === 'GET') {
         const png = await desktopFor(Number(query.get('display')));
         if (!png) return void res.writeHead(404).end();

@@ -12,7 +12,7 @@ import { flashCopy, forget, makeThumb, onShotChanged, setLastClip, COPY_MS } fro
 import { syncFocus, syncInteractive, wantFocus, wholeWindow } from './focus';
 import { hooks } from './hooks';
 import { bgraToBitmap, type Picture } from './pixels';
-import { closeShot, makeShot, openShot } from './shots';
+import { closeShot, keepCompact, makeShot, openShot } from './shots';
 import { S, set, type Shot } from './store';
 
 /** One held display capture. */
@@ -247,6 +247,7 @@ export async function onCaptured(id: number, crop: Box | null): Promise<void> {
     hooks.say({ text, action: 'Open', ms: 3200, onAction: () => openShot(shot) });
   }
   makeThumb(shot);
+  keepCompact(shot);
 
   if (stageTimer !== undefined) clearTimeout(stageTimer);
   stageTimer = setTimeout(() => {

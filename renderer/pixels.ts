@@ -92,3 +92,44 @@ export function bgraToBitmap(bytes: Uint8Array, width: number, height: number, f
   ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
   return pic;
 }
+
+/** The picture's PNG. */
+function pngOf(pic: Picture): Promise<Blob> {
+  if (!(pic instanceof HTMLCanvasElement)) return pic.convertToBlob({ type: 'image/png' });
+  return new Promise((resolve, reject) =>
+    pic.toBlob((b) => (b ? resolve(b) : reject(new Error('no PNG of the picture'))), 'image/png'),
+  );
+}
+
+/**
+ * An image element showing the PNG, once loaded. Loaded, not decoded: a decoded copy made now
+ * would stay beside every bucket shot. Its handlers go once it has loaded, and nothing here can
+ * reach the picture the PNG was made from, so that can be freed.
+ */
+async function imageOf(png: Blob): Promise<HTMLImageElement> {
+  const image = new Image();
+  const url = URL.createObjectURL(png);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error('the PNG of the picture did not load'));
+      image.src = url;
+    });
+  } finally {
+    image.onload = null;
+    image.onerror = null;
+    URL.revokeObjectURL(url);
+  }
+  return image;
+}
+
+/**
+ * The picture as its PNG in an image element: a few megabytes where the decoded picture holds 33
+ * (4K). It stays drawable as it is; the engine decodes it when it is drawn and may let the decoded
+ * copy go again. Fails when it cannot be encoded.
+ */
+export const compactPicture = async (pic: Picture): Promise<HTMLImageElement> => imageOf(await pngOf(pic));
+
+/** A decoded copy of a compact picture, drawn without decoding again (exactly its pixels). */
+export const expandPicture = (image: HTMLImageElement): Promise<ImageBitmap> =>
+  createImageBitmap(image, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });

@@ -1,10 +1,14 @@
 /**
  * Shots in the editor: opening one (closing the one before), closing it, and the rectangle
- * arithmetic of how far a closed shot's crop may grow back out.
+ * arithmetic of how far a closed shot's crop may grow back out. Also how a shot's picture is held:
+ * the open shot and its neighbours in the bucket keep it decoded, every other shot only as its PNG
+ * (which draws all the same, decoded by the engine when drawn), so a full bucket of 4K shots holds
+ * a few megabytes a shot rather than 33.
  */
 import type { Box } from '../common/geometry';
 import { wantFocus } from './focus';
 import { hooks } from './hooks';
+import { compactPicture, expandPicture, type Picture } from './pixels';
 import { S, set, type PageState, type Shot, type ToolId } from './store';
 
 /** Tools that only work on a screenshot: put down when the shot closes. */
@@ -42,6 +46,80 @@ export function makeShot(from: NewShot): Shot {
   };
 }
 
+/** Shots on either side of the open one in the bucket that keep their picture decoded too. */
+export const NEIGHBOURS = 1;
+
+/** A shot's picture as its PNG, once made, and its decoded copy while one is wanted. */
+interface Held {
+  compact: HTMLImageElement;
+  decoded: ImageBitmap | null;
+  decoding: boolean;
+}
+const held = new WeakMap<Shot, Held>();
+
+/** The shots whose pictures stay decoded: the open one and its neighbours in the bucket. */
+function decodedSet(): Set<Shot> {
+  const keep = new Set<Shot>();
+  const open = S.open;
+  if (!open) return keep;
+  keep.add(open);
+  const i = S.shots.indexOf(open);
+  if (i >= 0) for (const s of S.shots.slice(Math.max(0, i - NEIGHBOURS), i + NEIGHBOURS + 1)) keep.add(s);
+  return keep;
+}
+
+/**
+ * Gives each shot the picture it should hold now: the decoded one (made when missing) for the
+ * open shot and its neighbours, the PNG for the rest. Pictures are only ever replaced by the same
+ * pixels, and never changed, so a flattening already under way keeps drawing what it took.
+ */
+export function settlePictures(): void {
+  const keep = decodedSet();
+  for (const shot of new Set([...S.shots, ...keep])) {
+    const h = held.get(shot);
+    if (!h) continue;
+    if (!keep.has(shot)) {
+      shot.bitmap = h.compact;
+      h.decoded = null;
+    } else if (h.decoded) {
+      shot.bitmap = h.decoded;
+    } else if (shot.bitmap === h.compact && !h.decoding) {
+      h.decoding = true;
+      expandPicture(h.compact).then(
+        (bitmap) => {
+          h.decoding = false;
+          h.decoded = bitmap;
+          if (decodedSet().has(shot)) shot.bitmap = bitmap;
+          else h.decoded = null;
+        },
+        (e) => {
+          h.decoding = false;
+          console.error('[page] picture could not be decoded again:', e);
+        },
+      );
+    }
+  }
+}
+
+/**
+ * Makes the PNG of a new shot's picture in the background; once it is there, the shot holds its
+ * picture as the bucket position asks. Until then (or if it fails) the decoded picture stays.
+ */
+export function keepCompact(shot: Shot): void {
+  const pic = shot.bitmap;
+  const canvas =
+    pic instanceof HTMLCanvasElement || (typeof OffscreenCanvas === 'function' && pic instanceof OffscreenCanvas);
+  if (!canvas) return;
+  compactPicture(pic as Picture).then(
+    (compact) => {
+      held.set(shot, { compact, decoded: null, decoding: false });
+      // The open shot and its neighbours keep the decoded picture they arrived with.
+      if (!decodedSet().has(shot)) shot.bitmap = compact;
+    },
+    (e) => console.error('[page] picture kept decoded:', e),
+  );
+}
+
 /** The smallest rectangle holding both. */
 export function union(a: Box, b: Box): Box {
   const x = Math.min(a.x, b.x);
@@ -71,6 +149,7 @@ export function openShot(shot: Shot, opts: OpenOptions = {}): void {
   hooks.editor?.toolChanged(tool);
   if (!CHIP_TOOLS.includes(tool)) hooks.say(null);
   wantFocus();
+  settlePictures();
 }
 
 /**
@@ -90,4 +169,5 @@ export function closeShot(opts: { switching?: boolean } = {}): void {
   set(patch);
   const chip = S.chip;
   if (chip && DRAG_HINTS.some((hint) => chip.text.includes(hint))) hooks.say(null);
+  if (!opts.switching) settlePictures();
 }

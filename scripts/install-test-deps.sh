@@ -3,8 +3,20 @@
 # xdotool (tests against a real X screen and input hook), unzip, python3, qpdf and poppler-utils
 # (independent checks of the bucket exports), then the npm packages.
 # Debian/Ubuntu with apt; elsewhere install Chromium yourself and set CHROMIUM_PATH.
+#   --bench   also the tools of the hand-run benchmarks (bench/x11.sh): scrot, maim, xwallpaper
+#             and GNU time; not needed by the test suite, so not installed without it
+#   --no-npm  skip the npm packages
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+bench=0
+npm=1
+for a in "$@"; do
+  case "$a" in
+    --bench) bench=1 ;;
+    --no-npm) npm=0 ;;
+  esac
+done
 
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
@@ -16,6 +28,10 @@ command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+if [ $bench -eq 1 ]; then
+  for t in scrot maim xwallpaper; do command -v "$t" >/dev/null 2>&1 || need+=("$t"); done
+  [ -x /usr/bin/time ] || need+=(time)
+fi
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
@@ -29,6 +45,6 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
-if [ "${1:-}" != "--no-npm" ]; then
+if [ $npm -eq 1 ]; then
   if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
 fi

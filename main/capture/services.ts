@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import type { HandlerTables } from '../shell/bridge';
 import type { AppContext } from '../shell/context';
-import { transcodeJpeg } from '../image';
+import { transcodeJpeg, warmPngEncoder } from '../image';
+import { warn } from '../log';
 import { createClipboard, type ClipboardService } from '../output/clipboard';
 import { encodeRequests } from '../output/encode';
 import {
@@ -31,6 +32,12 @@ export interface CaptureServices {
   /** Connect the gesture recogniser; `showBar` brings the bar back. */
   wireGestures(source: GestureSource, showBar: () => void): GestureHandlers;
 }
+
+/**
+ * The PNG threads start this long after the services, once start-up has settled, and then stay:
+ * the first capture, like any later one, finds them running.
+ */
+export const WARM_AFTER_MS = 2000;
 
 export interface CaptureServiceOptions {
   /** Replaces the screen capture (tests). */
@@ -65,6 +72,16 @@ export function createCaptureServices(ctx: AppContext, opts: CaptureServiceOptio
     },
   });
   const pipeline = createCapturePipeline({ ctx, clipboard, saving, captureDisplay: opts.captureDisplay });
+  const warm = setTimeout(() => {
+    try {
+      const d = platform.screen.primary();
+      const s = d.scaleFactor || 1;
+      warmPngEncoder(d.bounds.width * d.bounds.height * s * s);
+    } catch (e) {
+      warn('capture', 'could not start the PNG threads ahead of a capture:', e);
+    }
+  }, WARM_AFTER_MS);
+  warm.unref?.();
   const tables: HandlerTables = {
     notices: captureNotices({ pipeline, platform, clipboard }),
     requests: { ...outputRequests({ ctx, clipboard, saving, dialogs }), ...encodeRequests() },

@@ -86,16 +86,15 @@ describe('pasteSafe', () => {
     expect(Math.abs(fit.bytes.byteLength - reference.byteLength)).toBeLessThan(reference.byteLength * 0.01);
   });
 
-  it('shrinks in steps of 0.85, always resizing from the source', async () => {
+  it('shrinks in steps of 0.85, always resizing from the source, starting where its size points', async () => {
+    // Steps 3400, 2890, 2457, 2088 wide. Noise this size is far over: its likely size points past
+    // the last step, so that one is tried first, and nothing else needs trying.
     const src = noise(4000, 2250);
     const fit = await fitPasteSafe(src, 'safe');
     const calls = vi.mocked(image.resizePicture).mock.calls;
     expect(calls.map(([from, w, h]) => [from === src, w, h])).toEqual([
-      [true, 3400, 1913],
-      [true, 2890, 1626],
-      [true, 2457, 1382],
       [true, 2088, 1175],
-      ...calls.slice(4).map(([, w, h]) => [true, w, h]),
+      ...calls.slice(1).map(([, w, h]) => [true, w, h]),
     ]);
     expect(fit).toMatchObject({ type: 'jpeg', width: 2088, height: 1175, passes: 4 });
   });
@@ -120,17 +119,16 @@ describe('pasteSafe', () => {
   });
 
   it('judges a large step from its top rows, and never makes a step in full that they already put over', async () => {
-    const fit = await fitPasteSafe(noise(5000, 2900), 'safe');
+    // 8000 wide: first brought to 7680, a step large enough to be judged from its top rows.
+    const fit = await fitPasteSafe(noise(8000, 1000), 'safe');
     const calls = vi.mocked(image.resizePicture).mock.calls.map(([, w, h, rows]) => [w, h, rows]);
-    expect(calls).toEqual([
-      [4250, 2465, probeRows(4250, 2465)],
-      [3613, 2095, probeRows(3613, 2095)],
-      [3071, 1781, undefined],
-      [2610, 1514, undefined],
-      [2219, 1287, undefined],
-    ]);
-    expect(probeRows(3071, 1781)).toBeNull();
-    expect(fit).toMatchObject({ type: 'jpeg', width: 2219, height: 1287, passes: 5 });
+    expect(calls[0]).toEqual([7680, 960, probeRows(7680, 960)]);
+    expect(probeRows(7680, 960)).not.toBeNull();
+    const probed = calls.filter(([, , rows]) => rows !== undefined).map(([w, h]) => `${w}x${h}`);
+    const full = calls.filter(([, , rows]) => rows === undefined).map(([w, h]) => `${w}x${h}`);
+    expect(full.filter((size) => probed.includes(size))).toEqual([]);
+    // Noise 3408 wide is the first step whose PNG fits; 4009 is far over.
+    expect(fit).toMatchObject({ type: 'png', width: 3408, height: 427, passes: 5 });
   });
 
   it('makes a step in full when its top rows fit, and stops at the first step that fits', async () => {

@@ -87,9 +87,14 @@ const longer = (p: { width: number; height: number }): number => Math.max(p.widt
  * The PNG of a working picture if it fits the budget, else null. Captures are opaque, so they are
  * written without alpha.
  */
-async function budgetPng(pic: RawPicture, count: () => void, crop?: Box): Promise<Uint8Array | null> {
+async function budgetPng(
+  pic: RawPicture,
+  count: () => void,
+  crop?: Box,
+  onOver?: (estimate: number) => void,
+): Promise<Uint8Array | null> {
   count();
-  const quick = await encodePngWithin(pic, BUDGET_BYTES / STRONG_REACH, { opaque: true, crop });
+  const quick = await encodePngWithin(pic, BUDGET_BYTES / STRONG_REACH, { opaque: true, crop, onOver });
   if (!quick) return null;
   if (quick.byteLength <= BUDGET_BYTES) return quick;
   count();
@@ -141,6 +146,8 @@ async function passAt(source: RawPicture, w: number, h: number, count: () => voi
 export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box): Promise<PasteSafeFit> {
   let encodes = 0;
   const count = (): void => void encodes++;
+  /** How large the whole picture's PNG would likely be, when its encode stopped over the budget. */
+  let estimate = 0;
   const size = crop ? { width: crop.w, height: crop.h } : image;
   if (mode === 'original') {
     const bytes = await encodePng(image, { opaque: true, crop });
@@ -149,7 +156,7 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
   const L = longer(size);
   // Small enough already: encoded straight from the picture, without a copy.
   if (L <= MAX_SIDE) {
-    const png = await budgetPng(image, count, crop);
+    const png = await budgetPng(image, count, crop, (n) => void (estimate = n));
     if (png) return { bytes: png, type: 'png', ...dims(size), passes: 0, encodes };
   }
   const source = crop ? await cropPicture(image, crop) : image;
@@ -162,16 +169,52 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
     h = Math.round(source.height * f);
     work = await passAt(source, w, h, count);
   }
-  let passes = 0;
-  while (!work.png && passes < MAX_PASSES) {
-    if (SHRINK * Math.max(w, h) < MIN_SIDE) break;
+  if (work.png) return { bytes: work.png, type: 'png', width: w, height: h, passes: 0, encodes };
+  // The steps the shrinking may take: each 0.85 of the one before, none below MIN_SIDE.
+  const steps: { w: number; h: number }[] = [{ w, h }];
+  while (steps.length <= MAX_PASSES && SHRINK * Math.max(w, h) >= MIN_SIDE) {
     w = Math.round(w * SHRINK);
     h = Math.round(h * SHRINK);
-    work = await passAt(source, w, h, count);
-    passes++;
+    steps.push({ w, h });
   }
-  if (work.png) return { bytes: work.png, type: 'png', width: w, height: h, passes, encodes };
-  const pic = work.pic ?? (await resizePicture(source, w, h));
+  // The first step that fits. A smaller step never makes a larger PNG, so it lies between the
+  // largest step known to be over (`over`) and the smallest known to fit (`fits`). The first
+  // step tried is the one the full picture's likely size points to (a PNG shrinks about as its
+  // sides do), then the steps next to it; without that estimate, the steps are halved. Either
+  // way this is the step a walk through them one by one would stop at, in two or three steps
+  // where the walk takes six for an 8K screen.
+  const count0 = steps.length - 1;
+  let over = 0;
+  let fits = count0 + 1;
+  let next = estimate > BUDGET_BYTES ? Math.ceil(Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK)) : 0;
+  const guided = next > 0;
+  let fit: { pass: number; png: Uint8Array } | null = null;
+  let last: { pass: number; pic: RawPicture | null } = { pass: 0, pic: work.pic };
+  while (fits - over > 1) {
+    const k = guided ? Math.min(fits - 1, Math.max(over + 1, next)) : (over + fits) >> 1;
+    const tried = await passAt(source, steps[k]!.w, steps[k]!.h, count);
+    if (tried.png) {
+      fit = { pass: k, png: tried.png };
+      fits = k;
+      next = k - 1;
+    } else {
+      last = { pass: k, pic: tried.pic };
+      over = k;
+      next = k + 1;
+    }
+  }
+  if (fit)
+    return {
+      bytes: fit.png,
+      type: 'png',
+      width: steps[fit.pass]!.w,
+      height: steps[fit.pass]!.h,
+      passes: fit.pass,
+      encodes,
+    };
+  const passes = count0;
+  ({ w, h } = steps[passes]!);
+  const pic = (last.pass === passes ? last.pic : null) ?? (await resizePicture(source, w, h));
   return { bytes: await encodeJpeg(pic, JPEG_QUALITY), type: 'jpeg', width: w, height: h, passes, encodes };
 }
 

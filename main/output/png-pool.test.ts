@@ -226,6 +226,22 @@ describe('the pool', () => {
     await expect(pool.encode(mixed(10, 10), { crop: { x: 5, y: 5, w: 6, h: 2 } })).rejects.toThrow('crop');
   });
 
+  it('keeps its threads through two minutes without work, and the next encode runs on them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pool = fakePool(2);
+    pool.warm(2 * BYTES_PER_THREAD);
+    await turns(4);
+    await pool.encode(mixed(600, 600));
+    vi.advanceTimersByTime(120_000);
+    expect(pool.running).toBe(2);
+    const threads = [...FakeThread.all];
+    const before = threads.map((t) => t.posted.length);
+    const png = await pool.encode(mixed(1500, 1000));
+    expect(FakeThread.all).toEqual(threads);
+    expect(threads.every((t, i) => t.posted.length > before[i]!)).toBe(true);
+    expect(same((await rgba(png!)).data, mixed(1500, 1000).data)).toBe(true);
+  });
+
   it('stops its threads after a while without work, and starts them again when needed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pool = fakePool(2, 1000);

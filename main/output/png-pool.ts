@@ -32,6 +32,8 @@ export interface PngOptions {
   effort?: Effort;
   /** Answer null as soon as the PNG is certainly larger than this many bytes. */
   limit?: number;
+  /** Told, when the limit stops the encode, how large the whole PNG would likely be (bytes). */
+  onOver?: (estimate: number) => void;
   /** Encode only this part of the picture (device pixels, inside it). */
   crop?: Box;
 }
@@ -56,7 +58,11 @@ export interface PngPool {
 
 export interface PoolOptions {
   threads?: number;
-  /** Threads stop after this long without work. */
+  /**
+   * Threads stop after this long without work; by default they stay. A capture can come at any
+   * moment, and a thread started for it (with its code cold) makes that capture several times
+   * slower, while an idle thread holds only about 10 MB.
+   */
   idleMs?: number;
   /** Starts one encoder thread (tests replace it). */
   spawn?: () => Worker;
@@ -68,13 +74,19 @@ export const STRIPE_BYTES = 1 << 20;
 export const MIN_STRIPE_BYTES = 1 << 18;
 /** An encode gets a thread per this many source bytes (up to the pool's size). */
 export const BYTES_PER_THREAD = 2 << 20;
-export const IDLE_MS = 30_000;
 /** What a probe that stayed within its limit answers. */
 const NOTHING = new Uint8Array(0);
 /** Stripes handed out per turn of the event loop when many threads are idle at once. */
 const FEED_PER_TURN = 2;
 
-export const defaultThreads = (): number => Math.max(1, Math.min(16, availableParallelism() - 1));
+/**
+ * At most this many encoder threads. A 4K capture's deflate spread over more saves little time
+ * (about 75 ms on 8 against 85 on 14 here), costs more CPU time in all (430 against 480 ms) and
+ * holds about 10 MB for each idle thread.
+ */
+export const MAX_THREADS = 8;
+
+export const defaultThreads = (): number => Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1));
 
 /** Rows per stripe for a picture: about STRIPE_BYTES each, at least one stripe per thread when large. */
 export function stripeRows(width: number, height: number, threads: number): number {
@@ -105,6 +117,9 @@ interface Encode {
   results: (StripeResult | undefined)[];
   left: number;
   written: number;
+  /** Rows of the stripes written so far. */
+  rowsDone: number;
+  onOver?: (estimate: number) => void;
   done: boolean;
   resolve(bytes: Uint8Array | null): void;
   reject(e: Error): void;
@@ -117,7 +132,7 @@ interface Thread {
 
 export function createPngPool(opts: PoolOptions = {}): PngPool {
   const threads = Math.max(1, opts.threads ?? defaultThreads());
-  const idleMs = opts.idleMs ?? IDLE_MS;
+  const idleMs = opts.idleMs ?? null;
   const spawn = opts.spawn ?? (() => startThread('png-worker'));
   const pool: Thread[] = [];
   const queue: Stripe[] = [];
@@ -149,7 +164,7 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
 
   const armIdle = (): void => {
     stopIdle();
-    if (pool.some((t) => t.stripe) || queue.length || !pool.length) return;
+    if (idleMs === null || pool.some((t) => t.stripe) || queue.length || !pool.length) return;
     idle = setTimeout(() => void close(), idleMs);
     idle.unref?.();
   };
@@ -239,9 +254,12 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
       } else {
         e.results[s.index] = { chunk: reply.chunk, adler: reply.adler, length: reply.length };
         e.written += reply.size;
+        e.rowsDone += s.rows;
         e.left--;
-        if (e.written + PNG_OVERHEAD > e.limit) finish(e, null);
-        else if (!e.left) {
+        if (e.written + PNG_OVERHEAD > e.limit) {
+          e.onOver?.((e.written * e.fullHeight) / e.rowsDone + PNG_OVERHEAD);
+          finish(e, null);
+        } else if (!e.left) {
           finish(
             e,
             e.probe ? NOTHING : assemblePng(e.box.w, e.box.h, e.channels, e.level, e.results as StripeResult[]),
@@ -347,6 +365,8 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
         results: new Array(count),
         left: count,
         written: 0,
+        rowsDone: 0,
+        onOver: o.onOver,
         done: false,
         resolve,
         reject,

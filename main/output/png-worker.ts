@@ -4,7 +4,7 @@
  * answer, so the event thread can fill it again for a later stripe.
  */
 import { parentPort } from 'node:worker_threads';
-import { encodeStripe, type FilterChoice, type Scratch, type StripeJob } from './png';
+import { EFFORT, encodeStripe, type FilterChoice, type Scratch, type StripeJob } from './png';
 
 export interface StripeRequest {
   job: StripeJob;
@@ -20,7 +20,25 @@ export type StripeReply =
 const port = parentPort;
 const scratch: Scratch = {};
 
+/**
+ * A few small stripes encoded as the thread starts, so that the first real stripe finds the
+ * filter compiled and zlib ready: on a cold thread it costs several times as much.
+ */
+function warmUp(): void {
+  const width = 1024;
+  const rows = 48;
+  const pixels = new Uint8Array(width * rows * 4);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7 + (i >> 12) * 31) & 0xff;
+  for (let round = 0; round < 4; round++) {
+    for (const order of ['rgba', 'bgra'] as const) {
+      const job = { pixels, width, rows, above: false, order, channels: 3, level: EFFORT.quick.level, last: false };
+      encodeStripe(job as StripeJob, 'best', scratch);
+    }
+  }
+}
+
 if (port) {
+  warmUp();
   port.on('message', ({ job, filter, sizeOnly }: StripeRequest) => {
     const pixels = job.pixels.buffer as ArrayBuffer;
     let reply: StripeReply;

@@ -109,6 +109,10 @@ describe('striped PNG', () => {
     ['BGRA source, alpha dropped', 16, 9, 4, 3, 'bgra', 'sub'],
     ['one pixel', 1, 1, 1, 3, 'rgba', 'best'],
     ['one column', 1, 12, 5, 4, 'rgba', 'best'],
+    // Alpha dropped, rows filtered four pixels at a time: widths that leave one to three over.
+    ['three columns, alpha dropped', 3, 6, 3, 3, 'rgba', 'sub'],
+    ['BGRA source, alpha dropped, unfiltered, seven wide', 7, 5, 2, 3, 'bgra', 'none'],
+    ['BGRA source, alpha dropped, ten wide', 10, 4, 4, 3, 'bgra', 'best'],
   ] as const)('%s decodes to exactly the source', async (_, width, height, rows, channels, order, filter) => {
     const data = mixed(width, height);
     const png = striped(data, width, height, rows, { channels, order, filter });

@@ -7,7 +7,7 @@
  * Everything here is synchronous and allocation-light; the pool in png-pool.ts runs it on worker
  * threads. Nothing here touches the event thread's pictures directly.
  */
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, deflateSync } from 'node:zlib';
 
 /** Output channels: 3 drops alpha (an opaque picture), 4 keeps it. */
 export type Channels = 3 | 4;
@@ -54,7 +54,15 @@ const ADLER_BASE = 65521;
 /** The most bytes summed before the Adler-32 sums must be reduced (zlib's NMAX). */
 const ADLER_NMAX = 5552;
 
+/** From this many bytes on, zlib sums them (its stored-block stream ends with the sum). */
+const ZLIB_ADLER_BYTES = 1 << 16;
+
 export function adler32(bytes: Uint8Array, start = 1): number {
+  if (start === 1 && bytes.length >= ZLIB_ADLER_BYTES) {
+    // Level 0 only frames the bytes; zlib's vectorised sum is several times quicker than this loop.
+    const z = deflateSync(bytes, { level: 0, chunkSize: bytes.length + (bytes.length >> 10) + 64 });
+    return z.readUInt32BE(z.length - 4);
+  }
   let a = start & 0xffff;
   let b = (start >>> 16) & 0xffff;
   const n = bytes.length;
@@ -238,11 +246,79 @@ function filterSub(job: StripeJob, out: Uint8Array): void {
   }
 }
 
+const HIGH = 0x80808080 | 0;
+const LOW = 0x7f7f7f7f;
+let rowWords = new Uint32Array(0);
+
+/**
+ * Three-channel rows (a screen, its alpha dropped) four pixels at a time: each byte's difference
+ * from the same channel one pixel left is taken in all four bytes of a word at once, without
+ * borrows between them, and four pixels' differences are packed into three words of a row
+ * buffer, which is copied into place (a row's bytes start one past the filter byte, so words
+ * cannot be stored there directly). Identical bytes to the plain loops; several times quicker.
+ */
+function filterPacked(job: StripeJob, out: Uint8Array, sub: boolean): void {
+  const { width, rows } = job;
+  const { px } = pixelsOf(job);
+  const swap = job.order === 'bgra';
+  const quads = width >> 2;
+  if (rowWords.length < quads * 3 + 3) rowWords = new Uint32Array(quads * 3 + 3);
+  const words = rowWords;
+  const bytes = new Uint8Array(words.buffer, 0, quads * 12);
+  const rowBytes = width * 3;
+  let p = job.above ? width : 0;
+  for (let y = 0, o = 0; y < rows; y++, o += rowBytes + 1, p += width) {
+    out[o] = sub ? 1 : 0;
+    let l = 0;
+    let q = p;
+    for (let i = 0, w = 0; i < quads; i++, w += 3) {
+      let v0 = px[q]!;
+      let v1 = px[q + 1]!;
+      let v2 = px[q + 2]!;
+      let v3 = px[q + 3]!;
+      q += 4;
+      if (swap) {
+        v0 = (v0 & 0xff00ff00) | ((v0 >>> 16) & 0xff) | ((v0 & 0xff) << 16);
+        v1 = (v1 & 0xff00ff00) | ((v1 >>> 16) & 0xff) | ((v1 & 0xff) << 16);
+        v2 = (v2 & 0xff00ff00) | ((v2 >>> 16) & 0xff) | ((v2 & 0xff) << 16);
+        v3 = (v3 & 0xff00ff00) | ((v3 >>> 16) & 0xff) | ((v3 & 0xff) << 16);
+      }
+      let d0 = v0;
+      let d1 = v1;
+      let d2 = v2;
+      let d3 = v3;
+      if (sub) {
+        d0 = ((v0 | HIGH) - (l & LOW)) ^ ((v0 ^ ~l) & HIGH);
+        d1 = ((v1 | HIGH) - (v0 & LOW)) ^ ((v1 ^ ~v0) & HIGH);
+        d2 = ((v2 | HIGH) - (v1 & LOW)) ^ ((v2 ^ ~v1) & HIGH);
+        d3 = ((v3 | HIGH) - (v2 & LOW)) ^ ((v3 ^ ~v2) & HIGH);
+        l = v3;
+      }
+      words[w] = (d0 & 0xffffff) | (d1 << 24);
+      words[w + 1] = ((d1 >>> 8) & 0xffff) | (d2 << 16);
+      words[w + 2] = ((d2 >>> 16) & 0xff) | (d3 << 8);
+    }
+    out.set(bytes, o + 1);
+    // The last pixels of a row whose width is not a multiple of four.
+    let at = o + 1 + quads * 12;
+    for (let x = quads * 4; x < width; x++, q++, at += 3) {
+      let v = px[q]!;
+      if (swap) v = (v & 0xff00ff00) | ((v >>> 16) & 0xff) | ((v & 0xff) << 16);
+      const left = sub ? l : 0;
+      out[at] = v - left;
+      out[at + 1] = (v >>> 8) - (left >>> 8);
+      out[at + 2] = (v >>> 16) - (left >>> 16);
+      l = v;
+    }
+  }
+}
+
 /** The filtered bytes of a stripe, every row with the one filter given. */
 export function filterStripe(job: StripeJob, filter: 'none' | 'sub', into?: Uint8Array): Uint8Array {
   const size = (job.width * job.channels + 1) * job.rows;
   const out = into && into.byteLength >= size ? into.subarray(0, size) : new Uint8Array(size);
-  if (filter === 'none') filterNone(job, out);
+  if (job.channels === 3) filterPacked(job, out, filter === 'sub');
+  else if (filter === 'none') filterNone(job, out);
   else filterSub(job, out);
   return out;
 }
@@ -264,6 +340,8 @@ const deflateStripe = (job: StripeJob, filtered: Uint8Array): Buffer =>
   deflateRawSync(filtered, {
     level: job.level,
     memLevel: 9,
+    // One output buffer for the usual stripe, rather than 16 KiB pieces joined afterwards.
+    chunkSize: Math.max(1 << 16, filtered.byteLength >> 2),
     finishFlush: job.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
   });
 

@@ -1,0 +1,161 @@
+/**
+ * The real-screen comparison behind bench/x11.sh: whole-screen captures of the X screen in
+ * DISPLAY through the real capture pipeline (fast capturer, PNG threads, clipboard, auto-save),
+ * interleaved with `scrot` and `maim` writing the same screen to PNG, after 35 s, 5 s and 0 s
+ * of idle. Prints one line per capture and a table of medians: time, CPU time (every thread of
+ * the process, or of the peer's process), the longest event-loop stall, PNG size and the ratios.
+ *
+ *   tsx bench/x11.ts [--rounds N] [--idle 35,5] [--label TEXT] [--json FILE]
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { x11Displays } from '../main/headless/capture';
+import { createCaptureWorld } from '../main/capture/testing';
+import { median } from './lib';
+
+const run = promisify(execFile);
+
+interface Sample {
+  who: string;
+  idle: number;
+  ms: number;
+  cpu: number;
+  stall: number;
+  bytes: number;
+}
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
+
+const ROUNDS = Number(arg('rounds', '3'));
+const IDLE = arg('idle', '35,5')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 0);
+const LABEL = arg('label', '');
+const JSON_OUT = arg('json', '');
+/** After `captured`, auto-save and the rest of the capture's work still run: counted too. */
+const SETTLE_MS = 400;
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const cpuMs = (): number => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+const tool = (name: string): string | null =>
+  ['/usr/bin', '/usr/local/bin'].map((d) => join(d, name)).find(existsSync) ?? null;
+
+async function main(): Promise<void> {
+  const displays = x11Displays();
+  if (!displays.length) throw new Error('no X screen: set DISPLAY (bench/x11.sh starts one)');
+  const root = mkdtempSync(join(tmpdir(), 'glimra-x11-'));
+  const x = createCaptureWorld({ root, desktop: 'x11', displays });
+  const samples: Sample[] = [];
+  const { width, height } = displays[0]!;
+
+  const ours = async (idle: number): Promise<void> => {
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    const saved = x.pipeline.state.seq;
+    loop.enable();
+    const c0 = cpuMs();
+    const t0 = performance.now();
+    await x.pipeline.captureScreen();
+    const ms = performance.now() - t0;
+    await sleep(SETTLE_MS);
+    const cpu = cpuMs() - c0;
+    loop.disable();
+    const png = await x.clip.read('image/png');
+    const copied = x.sent<{ id: number }>('captured').some((c) => c.id === saved + 1);
+    x.win.events.length = 0;
+    if (!copied) throw new Error('the capture did not reach the clipboard');
+    record({ who: 'glimra', idle, ms, cpu, stall: loop.max / 1e6, bytes: png?.byteLength ?? 0 });
+  };
+
+  const peer = async (name: string, args: (out: string) => string[]): Promise<void> => {
+    const path = tool(name);
+    const time = tool('time');
+    if (!path || !time) return;
+    const out = join(root, `${name}.png`);
+    const times = join(root, `${name}.time`);
+    rmSync(out, { force: true });
+    const t0 = performance.now();
+    await run(time, ['-f', '%U %S', '-o', times, path, ...args(out)]);
+    const ms = performance.now() - t0;
+    const [user, sys] = readFileSync(times, 'utf8').trim().split(/\s+/).slice(-2).map(Number);
+    record({ who: name, idle: 0, ms, cpu: (user! + sys!) * 1000, stall: 0, bytes: statSync(out).size });
+  };
+
+  const record = (s: Sample): void => {
+    samples.push(s);
+    console.log(
+      `[x11] ${s.who.padEnd(6)} idle ${String(s.idle).padStart(2)} s: ${s.ms.toFixed(0)} ms, cpu ${s.cpu.toFixed(0)} ms` +
+        (s.who === 'glimra' ? `, stall ${s.stall.toFixed(1)} ms` : '') +
+        `, ${(s.bytes / 1e6).toFixed(2)} MB`,
+    );
+  };
+
+  console.log(
+    `[x11] ${width} × ${height}, ${cpus().length} cores seen, load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}${LABEL ? `, ${LABEL}` : ''}`,
+  );
+  // The process's own start (loading modules, the first threads) is not a capture's cost.
+  await ours(-1);
+  samples.length = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const idle of IDLE) {
+      await sleep(idle * 1000);
+      await ours(idle);
+      await ours(0);
+      await peer('scrot', (out) => ['-o', out]);
+      await peer('maim', (out) => [out]);
+    }
+  }
+
+  const rows: string[] = [];
+  const stat = (who: string, idle?: number) => {
+    const s = samples.filter((v) => v.who === who && (idle === undefined || v.idle === idle));
+    if (!s.length) return null;
+    return {
+      n: s.length,
+      ms: median(s.map((v) => v.ms)),
+      cpu: median(s.map((v) => v.cpu)),
+      stall: Math.max(...s.map((v) => v.stall)),
+      bytes: median(s.map((v) => v.bytes)),
+    };
+  };
+  const scrot = stat('scrot');
+  const maim = stat('maim');
+  const ratio = (a: number, b: number | undefined): string => (b ? (a / b).toFixed(2) : '—');
+  rows.push(
+    `| ${width} × ${height}${LABEL ? `, ${LABEL}` : ''} | runs | time | CPU time | stall (max) | PNG | time ÷ scrot | CPU ÷ scrot | time ÷ maim |`,
+    '|---|---|---|---|---|---|---|---|---|',
+  );
+  const line = (name: string, s: ReturnType<typeof stat>, withStall: boolean): void => {
+    if (!s) return;
+    rows.push(
+      `| ${name} | ${s.n} | ${s.ms.toFixed(0)} ms | ${s.cpu.toFixed(0)} ms | ${withStall ? `${s.stall.toFixed(1)} ms` : '—'} | ${(s.bytes / 1e6).toFixed(2)} MB | ${ratio(s.ms, scrot?.ms)} | ${ratio(s.cpu, scrot?.cpu)} | ${ratio(s.ms, maim?.ms)} |`,
+    );
+  };
+  for (const idle of [...IDLE, 0].filter((v, i, a) => a.indexOf(v) === i).sort((a, b) => b - a)) {
+    line(idle ? `Glimra after ${idle} s idle` : 'Glimra right after another capture', stat('glimra', idle), true);
+  }
+  line('Glimra, all', stat('glimra'), true);
+  line('scrot', scrot, false);
+  line('maim', maim, false);
+  console.log(`\n${rows.join('\n')}\n`);
+  if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify({ width, height, label: LABEL, samples }, null, 2));
+  rmSync(root, { recursive: true, force: true });
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
