@@ -2,6 +2,7 @@
  * npm run backend [-- options]
  *   --port N        listen on this port (default 54321)
  *   --data DIR      PGlite's data folder (default backend/.data); DATABASE_URL wins when set
+ *   --feed DIR      the update feed's folder, served under /feed/win/ (default backend/.feed)
  *   --testing       also serve the test-only routes under /__test/
  */
 import { parseArgs } from 'node:util';
@@ -12,6 +13,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '54321' },
     data: { type: 'string', default: fileURLToPath(new URL('./.data', import.meta.url)) },
+    feed: { type: 'string', default: fileURLToPath(new URL('./.feed', import.meta.url)) },
     testing: { type: 'boolean', default: false },
   },
 });
@@ -21,6 +23,7 @@ const backend = await startBackend({
   port: Number(values.port),
   databaseUrl,
   dataDir: databaseUrl ? undefined : values.data,
+  feedDir: values.feed,
   testing: values.testing,
 });
 

@@ -1,8 +1,7 @@
 /**
- * Build-time configuration: values the release build supplies through electron-vite's
- * `MAIN_VITE_` environment variables (read at build, baked into the bundle). Nothing here is a
- * secret: the update key is a public key and the backend key is the backend's public one. An
- * empty update key turns self-updating off.
+ * Build-time configuration of self-updating: values the release build supplies through
+ * electron-vite's `MAIN_VITE_` environment variables (read at build, baked into the bundle).
+ * Nothing here is a secret: the update key is a public key. An empty key turns updating off.
  */
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -13,16 +12,10 @@ export interface BuildConfig {
   updatePublisher: string;
   /** The update feed folder. */
   updateFeed: string;
-  /** The hosted backend's address. */
-  apiBase: string;
-  /** The hosted backend's public anonymous key. */
-  anonKey: string;
 }
 
 export const BUILD: BuildConfig = {
   updatePublicKey: env.MAIN_VITE_UPDATE_PUBLIC_KEY ?? '',
   updatePublisher: env.MAIN_VITE_UPDATE_PUBLISHER ?? '',
   updateFeed: env.MAIN_VITE_UPDATE_FEED ?? 'https://downloads.glimra.app/win/',
-  apiBase: env.MAIN_VITE_API_BASE ?? 'https://api.glimra.app',
-  anonKey: env.MAIN_VITE_ANON_KEY ?? '',
 };

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isKind, type EventKind, type FrozenPicture, type NoticeKind } from '../common/bridge';
-import { startApp, type App } from '../main/app';
+import { startApp, type App, type StartOptions } from '../main/app';
 import { syntheticDesktop } from '../main/headless/capture';
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } from '../main/headless';
 import type { DisplaySpec } from '../main/headless/screen';
@@ -43,6 +43,8 @@ export interface PreviewOptions extends Partial<Omit<HeadlessOptions, 'link' | '
   uploadMax?: number;
   /** Start the local backend in-process and point the app at it (off by default: it costs memory). */
   backend?: boolean;
+  /** Build-time configuration for the app (an update key of the test's own, say). */
+  build?: StartOptions['build'];
 }
 
 /** What the desktop page is told about the window it draws. */
@@ -151,7 +153,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
   const backend = opts.backend ? await startPreviewBackend({ echo: !!opts.env?.MURRO_DEBUG }) : null;
   const env = backend ? { ...opts.env, ...backend.env } : opts.env;
   const platform = createHeadlessPlatform({ ...opts, env, root, link, displays: opts.displays });
-  const app = startApp(platform);
+  const app = startApp(platform, { build: opts.build });
   await app.ready;
   const win = (): HeadlessWindow => {
     const w = platform.window();

@@ -14,6 +14,8 @@ export interface LocalDb extends Db {
   /** Runs a script of several statements (a migration). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /** One parameterised read as a database role, in its own transaction (row-level security applies). */
+  asRole<T = Record<string, unknown>>(role: 'anon' | 'authenticated', sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
   /** 'pglite' or 'postgres'. */
   kind: string;
 }
@@ -33,6 +35,21 @@ export async function openDb(opts: DbOptions = {}): Promise<LocalDb> {
       kind: 'postgres',
       query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await pool.query(sql, params)).rows as T[] }),
       exec: async (sql) => void (await pool.query(sql)),
+      asRole: async <T>(role: string, sql: string, params?: unknown[]) => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          await client.query(`SET LOCAL ROLE ${role === 'anon' ? 'anon' : 'authenticated'}`);
+          const { rows } = await client.query(sql, params);
+          await client.query('COMMIT');
+          return { rows: rows as T[] };
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw e;
+        } finally {
+          client.release();
+        }
+      },
       close: () => pool.end(),
     };
   }
@@ -42,6 +59,11 @@ export async function openDb(opts: DbOptions = {}): Promise<LocalDb> {
     kind: 'pglite',
     query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await lite.query<T>(sql, params)).rows }),
     exec: async (sql) => void (await lite.exec(sql)),
+    asRole: <T>(role: string, sql: string, params?: unknown[]) =>
+      lite.transaction(async (tx) => {
+        await tx.exec(`SET LOCAL ROLE ${role === 'anon' ? 'anon' : 'authenticated'}`);
+        return { rows: (await tx.query<T>(sql, params)).rows };
+      }),
     close: () => lite.close(),
   };
 }

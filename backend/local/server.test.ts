@@ -13,7 +13,7 @@ describe('migrations', () => {
          WHERE relnamespace = 'public'::regnamespace AND relkind = 'r' ORDER BY relname`,
       );
       expect(tables.rows).toEqual(
-        ['desktop_devices', 'desktop_link_requests', 'support_messages', 'support_threads'].map((t) => ({
+        ['desktop_devices', 'desktop_link_requests', 'product_changelog', 'support_messages', 'support_threads'].map((t) => ({
           t,
           rls: true,
         })),

@@ -12,7 +12,9 @@ import { join } from 'node:path';
 import { json } from '../functions/common';
 import { createAuthStandIn, type AuthStandIn } from './auth';
 import { migrate, openDb, type LocalDb } from './db';
+import { feedRoutes } from './feed';
 import { functionRoutes } from './functions';
+import { restRoutes } from './rest';
 import { linkPageRoutes } from './link-page';
 import { matches, type Route, type RouteContext } from './routes';
 import { testRoutes } from './test-routes';
@@ -46,7 +48,9 @@ export interface BackendOptions {
   /** The clock (tests move it). */
   now?: () => Date;
   log?: (line: string) => void;
-  /** More route modules (the changelog read, the update feed's files, ...), tried after the built-in ones. */
+  /** The update feed's folder, served under /feed/win/ (none when absent). */
+  feedDir?: string;
+  /** More route modules, tried after the built-in ones. */
   extraRoutes?: ((ctx: RouteContext) => Route[])[];
 }
 
@@ -138,6 +142,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   const routes: Route[] = [
     ...functionRoutes(ctx),
+    ...restRoutes(ctx, (sql, params) => db.asRole('anon', sql, params)),
+    ...(opts.feedDir ? feedRoutes(opts.feedDir) : []),
     ...auth.routes,
     ...linkPageRoutes(ctx),
     ...(opts.testing ? testRoutes(ctx, auth, switches) : []),

@@ -4,6 +4,8 @@
  * built-in values name the maker's hosted project, the environment replaces them.
  */
 export interface AccountConfig {
+  /** The backend's origin (its REST tables live under "{origin}/rest/v1"). */
+  origin: string;
   /** Base of the server functions ("{api}/{function}"). */
   api: string;
   /** Base of the authentication routes ("{auth}/{route}"). */
@@ -45,6 +47,7 @@ export function accountConfig(env: Record<string, string | undefined>): AccountC
   const backend = apiBase ? origin(apiBase)! : BACKEND_DEFAULTS.origin;
   const linkOrigin = (env.MURRO_LINK_ORIGIN && origin(env.MURRO_LINK_ORIGIN)) || BACKEND_DEFAULTS.linkOrigin;
   return {
+    origin: backend,
     api: apiBase ?? `${backend}/functions/v1`,
     auth: `${backend}/auth/v1`,
     linkOrigin,

@@ -3,6 +3,7 @@
  * and their dot) and the self-updater, with the bridge kinds they answer.
  */
 import { join } from 'node:path';
+import { accountConfig } from '../account/config';
 import { BUILD, type BuildConfig } from '../config';
 import type { AppContext } from '../shell/context';
 import type { NoticeHandlers } from '../shell/handlers';
@@ -24,18 +25,15 @@ export interface UpdateServiceOptions {
   build?: BuildConfig;
 }
 
-/** The backend's address: `MURRO_API_BASE` or the built-in one, without a trailing slash. */
-export const apiBase = (env: Record<string, string | undefined>, build: BuildConfig): string =>
-  (env.MURRO_API_BASE || build.apiBase).replace(/\/+$/, '');
-
 export function startChangelog(ctx: AppContext, opts: UpdateServiceOptions): ChangelogService {
   const { platform, settings } = ctx;
-  const build = opts.build ?? BUILD;
+  // The release notes live on the same backend as the account, read with its public key.
+  const backend = accountConfig(platform.env);
   return initChangelog({
     HAD_SETTINGS: opts.HAD_SETTINGS,
     http: platform.http,
-    apiBase: apiBase(platform.env, build),
-    anonKey: build.anonKey,
+    apiBase: backend.origin,
+    anonKey: backend.anonKey,
     cacheFile: join(platform.paths.userData, 'changelog.json'),
     version: platform.app.version,
     seen: () => settings.get().whatsNewSeen,

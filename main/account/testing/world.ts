@@ -15,6 +15,7 @@ import { createMessages, type Messages } from '../messages';
 import { TOKEN_FILE, createTokenStore } from '../token';
 
 export const CONFIG: AccountConfig = {
+  origin: 'https://api.test',
   api: 'https://api.test/functions/v1',
   auth: 'https://api.test/auth/v1',
   linkOrigin: 'https://link.test',

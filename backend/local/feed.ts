@@ -1,0 +1,50 @@
+/**
+ * The update feed's files (manifest.json, the installer updater's latest.yml and the installer)
+ * served from one folder under /feed/win/. Only plain file names inside that folder are
+ * answered; anything else is not found.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { json } from '../functions/common';
+import type { Route } from './routes';
+
+export const FEED_PATH = '/feed/win/';
+const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+const TYPES: Record<string, string> = {
+  json: 'application/json',
+  yml: 'text/yaml; charset=utf-8',
+  exe: 'application/octet-stream',
+  blockmap: 'application/octet-stream',
+};
+
+export function feedRoutes(dir: string): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: FEED_PATH,
+      prefix: true,
+      async handle(_req, url) {
+        let name: string;
+        try {
+          name = decodeURIComponent(url.pathname.slice(FEED_PATH.length));
+        } catch {
+          return json(404, { error: 'not_found' });
+        }
+        if (!NAME.test(name) || name.includes('..')) return json(404, { error: 'not_found' });
+        const file = join(dir, name);
+        try {
+          if (!(await stat(file)).isFile()) return json(404, { error: 'not_found' });
+          const body = await readFile(file);
+          const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+          return new Response(new Uint8Array(body), {
+            status: 200,
+            headers: { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-store' },
+          });
+        } catch {
+          return json(404, { error: 'not_found' });
+        }
+      },
+    },
+  ];
+}
