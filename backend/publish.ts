@@ -26,7 +26,14 @@ export async function publishNote(db: Db, note: NoteInput): Promise<void> {
      ON CONFLICT (product_key, version) DO UPDATE
        SET title = EXCLUDED.title, body_md = EXCLUDED.body_md, visible = EXCLUDED.visible,
            published_at = EXCLUDED.published_at`,
-    [PRODUCT_KEY, note.version, note.title, note.body, note.visible ?? true, (note.publishedAt ?? new Date()).toISOString()],
+    [
+      PRODUCT_KEY,
+      note.version,
+      note.title,
+      note.body,
+      note.visible ?? true,
+      (note.publishedAt ?? new Date()).toISOString(),
+    ],
   );
 }
 

@@ -11,8 +11,18 @@ let backend: Backend;
 const feed = mkdtempSync(join(tmpdir(), 'glimra-feed-'));
 beforeAll(async () => {
   backend = await startBackend({ feedDir: feed, log: () => {} });
-  await publishNote(backend.db, { version: '1.1.0', title: 'Faster capture', body: 'The **first** capture is quick.', publishedAt: new Date('2026-12-01T10:00:00Z') });
-  await publishNote(backend.db, { version: '1.2.0', title: 'Bucket export', body: 'ZIP and PDF.', publishedAt: new Date('2026-12-10T10:00:00Z') });
+  await publishNote(backend.db, {
+    version: '1.1.0',
+    title: 'Faster capture',
+    body: 'The **first** capture is quick.',
+    publishedAt: new Date('2026-12-01T10:00:00Z'),
+  });
+  await publishNote(backend.db, {
+    version: '1.2.0',
+    title: 'Bucket export',
+    body: 'ZIP and PDF.',
+    publishedAt: new Date('2026-12-10T10:00:00Z'),
+  });
   await publishNote(backend.db, { version: '1.3.0', title: 'Not yet', body: 'Hidden.', visible: false });
 });
 afterAll(async () => {
@@ -20,9 +30,12 @@ afterAll(async () => {
   rmSync(feed, { recursive: true, force: true });
 });
 
-const QUERY = 'product_key=eq.quillon&visible=eq.true&select=version,title,body_md,published_at&order=published_at.desc&limit=20';
-const read = (query = QUERY, headers: Record<string, string> = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` }) =>
-  fetch(`${backend.url}/rest/v1/product_changelog?${query}`, { headers });
+const QUERY =
+  'product_key=eq.quillon&visible=eq.true&select=version,title,body_md,published_at&order=published_at.desc&limit=20';
+const read = (
+  query = QUERY,
+  headers: Record<string, string> = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+) => fetch(`${backend.url}/rest/v1/product_changelog?${query}`, { headers });
 
 describe('the changelog read', () => {
   it('answers the published rows newest first with the four fields the app selects', async () => {
@@ -71,7 +84,9 @@ describe('the changelog read', () => {
   it('refuses writes with the public roles', async () => {
     for (const role of ['anon', 'authenticated']) {
       await expect(
-        backend.db.exec(`SET ROLE ${role}; INSERT INTO public.product_changelog (product_key, version) VALUES ('quillon', '9.9.9')`),
+        backend.db.exec(
+          `SET ROLE ${role}; INSERT INTO public.product_changelog (product_key, version) VALUES ('quillon', '9.9.9')`,
+        ),
       ).rejects.toThrow(/permission denied|row-level security/);
       await backend.db.exec('RESET ROLE');
     }
@@ -87,11 +102,20 @@ describe('the update feed', () => {
     const res = await fetch(`${backend.url}/feed/win/manifest.json`);
     expect(res.status).toBe(200);
     const envelope = (await res.json()) as { payload: string; signature: string };
-    expect(verify(null, Buffer.from(envelope.payload), publicKey, Buffer.from(envelope.signature, 'base64'))).toBe(true);
-    expect(JSON.parse(envelope.payload)).toMatchObject({ platform: 'win32-x64', version: '1.4.0', file: 'Glimra-Setup-1.4.0-x64.exe', bytes: 12 });
+    expect(verify(null, Buffer.from(envelope.payload), publicKey, Buffer.from(envelope.signature, 'base64'))).toBe(
+      true,
+    );
+    expect(JSON.parse(envelope.payload)).toMatchObject({
+      platform: 'win32-x64',
+      version: '1.4.0',
+      file: 'Glimra-Setup-1.4.0-x64.exe',
+      bytes: 12,
+    });
     const yml = await (await fetch(`${backend.url}/feed/win/latest.yml`)).text();
     expect(yml).toContain('url: Glimra-Setup-1.4.0-x64.exe');
-    expect(Buffer.from(await (await fetch(`${backend.url}/feed/win/Glimra-Setup-1.4.0-x64.exe`)).arrayBuffer()).toString()).toBe('an installer');
+    expect(
+      Buffer.from(await (await fetch(`${backend.url}/feed/win/Glimra-Setup-1.4.0-x64.exe`)).arrayBuffer()).toString(),
+    ).toBe('an installer');
     for (const bad of ['..%2Fsecret', '%2E%2E/x', 'sub/dir.json', '.hidden']) {
       expect((await fetch(`${backend.url}/feed/win/${bad}`)).status).toBe(404);
     }

@@ -15,7 +15,11 @@ export interface LocalDb extends Db {
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
   /** One parameterised read as a database role, in its own transaction (row-level security applies). */
-  asRole<T = Record<string, unknown>>(role: 'anon' | 'authenticated', sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  asRole<T = Record<string, unknown>>(
+    role: 'anon' | 'authenticated',
+    sql: string,
+    params?: unknown[],
+  ): Promise<{ rows: T[] }>;
   /** 'pglite' or 'postgres'. */
   kind: string;
 }

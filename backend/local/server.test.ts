@@ -13,10 +13,12 @@ describe('migrations', () => {
          WHERE relnamespace = 'public'::regnamespace AND relkind = 'r' ORDER BY relname`,
       );
       expect(tables.rows).toEqual(
-        ['desktop_devices', 'desktop_link_requests', 'product_changelog', 'support_messages', 'support_threads'].map((t) => ({
-          t,
-          rls: true,
-        })),
+        ['desktop_devices', 'desktop_link_requests', 'product_changelog', 'support_messages', 'support_threads'].map(
+          (t) => ({
+            t,
+            rls: true,
+          }),
+        ),
       );
       const writes = [
         `INSERT INTO public.desktop_devices (user_id, product_key, token_digest) VALUES (gen_random_uuid(), 'quillon', repeat('a', 64))`,
