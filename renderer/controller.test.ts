@@ -313,7 +313,7 @@ describe('mounted parts', () => {
     parts.panels = { ...view('panels'), recording: () => false };
     parts.account = { ...view('account'), take: () => calls.push('take') };
     parts.whatsNew = view('whatsNew');
-    parts.send = { ...view('send'), anchor: () => {} };
+    parts.send = { ...view('send'), anchor: () => {}, send: () => {}, sendApp: () => {} };
     parts.messages = view('messages');
     await frames(2);
     calls.length = 0;

@@ -176,6 +176,27 @@ describe('the Send menu', () => {
   const node = () => root.querySelector<HTMLElement>('.send-menu')!;
   const items = () => [...node().querySelectorAll('.send-item')].map((i) => i.textContent);
 
+  it('the bar’s Send button opens the menu under itself, or sends to the one app; an app by id sends', async () => {
+    const bar = document.createElement('div');
+    bar.id = 'bar';
+    const send = document.createElement('button');
+    send.dataset.act = 'send';
+    Object.assign(send.style, { position: 'fixed', left: '200px', top: '20px', width: '40px', height: '40px' });
+    bar.append(send);
+    root.append(bar);
+    turnOn('claude', 'discord');
+    part.send();
+    expect(S.sendOpen).toBe(true);
+    renderSend();
+    const box = node().getBoundingClientRect();
+    expect(box.left + box.width / 2).toBeCloseTo(220, 0);
+    part.sendApp('not-an-app');
+    expect(asked('sendToApp')).toEqual([]);
+    part.sendApp('claude');
+    await settle();
+    expect(asked('sendToApp').map((r) => (r.payload as { id: string }).id)).toEqual(['claude']);
+  });
+
   it('shows the enabled apps, Share… and Choose apps… under the Send button while a shot is open', () => {
     turnOn('claude', 'discord');
     S.sendOpen = true;

@@ -37,6 +37,9 @@ export const SHARE = 'share';
 export interface SendPart {
   render(): void;
   anchor(button: HTMLElement | null): void;
+  /** The bar's Send button: straight to the one app, or the menu under the button. */
+  send(): void;
+  sendApp(id: string): void;
 }
 
 /** The apps in the Send menu: not soon, installed and turned on, in the app table's order. */
@@ -238,12 +241,21 @@ export function mountSend(root: HTMLElement): SendPart {
   );
   trackRect('menu', () => (shown() ? node : null));
 
-  return {
+  const part: SendPart = {
     render: renderSend,
     anchor(button) {
       if (menu) menu.anchor = button;
     },
+    send() {
+      // The menu hangs off the bar's Send button, wherever the bar is now.
+      part.anchor(document.querySelector<HTMLElement>('#bar [data-act="send"]'));
+      void sendCurrent();
+    },
+    sendApp(id) {
+      if (id === SHARE || S.send.apps.some((a) => a.id === id)) void sendCurrent(id as SendAppId);
+    },
   };
+  return part;
 }
 
 /** Draws the Send menu from the store. */
