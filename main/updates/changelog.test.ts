@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../log';
+import { captureLogs } from './testing/logs';
 import type { ChangelogEntry, ChangelogSnapshot } from '../../common/bridge';
 import type { HttpCall, HttpReply } from '../net';
 import {
@@ -16,13 +16,7 @@ import {
   parseRows,
 } from './changelog';
 
-const logs: string[] = [];
-let prevSink: LogSink;
-beforeEach(() => {
-  logs.length = 0;
-  prevSink = setLogSink((_level, line) => void logs.push(line));
-});
-afterEach(() => void setLogSink(prevSink));
+captureLogs();
 
 const root = mkdtempSync(join(tmpdir(), 'glimra-news-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from './testing/logs';
 import { startApp } from '../app';
 import { createHeadlessPlatform } from '../headless';
 import type { HttpCall } from '../net';
@@ -11,13 +11,7 @@ import { installerName, type Release } from './manifest';
 import { envelope, testKeys } from './testing/keys';
 import { FIRST_CHECK_MS } from './updater';
 
-const logs: string[] = [];
-let prevSink: LogSink;
-beforeEach(() => {
-  logs.length = 0;
-  prevSink = setLogSink((_level, line) => void logs.push(line));
-});
-afterEach(() => void setLogSink(prevSink));
+captureLogs();
 
 const keys = testKeys();
 const roots: string[] = [];

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../log';
+import { captureLogs } from './testing/logs';
 import type { UpdateState } from '../../common/bridge';
 import { createHttp } from '../net';
 import type { PlatformUpdater, UpdateHost } from '../platform';
@@ -22,13 +22,7 @@ import {
   type UpdaterDeps,
 } from './updater';
 
-const logs: string[] = [];
-let prevSink: LogSink;
-beforeEach(() => {
-  logs.length = 0;
-  prevSink = setLogSink((_level, line) => void logs.push(line));
-});
-afterEach(() => void setLogSink(prevSink));
+const logs = captureLogs();
 
 const keys = testKeys();
 const root = mkdtempSync(join(tmpdir(), 'glimra-updater-'));
@@ -141,27 +135,42 @@ describe('installedBuild', () => {
   });
 });
 
+/** initUpdater for a Windows copy with the test's key and a recording event pusher. */
+function init(platform: Partial<Parameters<typeof initUpdater>[0]['platform']>, publicKey = keys.publicKey) {
+  const sent: UpdateState[] = [];
+  const updater = initUpdater({
+    platform: {
+      os: 'win',
+      env: {},
+      updates: { packaged: true, arch: 'x64', exePath: 'C:\\x.exe' },
+      http: vi.fn(),
+      run: vi.fn(),
+      ...platform,
+    },
+    version: '1.0.0',
+    send: (s) => sent.push(s),
+    chip: () => {},
+    auto: () => true,
+    publicKey,
+    publisher: '',
+    feed: 'https://example.test/win',
+    verify: vi.fn(),
+  });
+  return { updater, sent };
+}
+
 describe('disabled updating', () => {
+  /** An installed copy: the uninstaller beside the executable. */
+  const installedAt = (name: string): string => {
+    const exeDir = join(root, name);
+    mkdirSync(exeDir, { recursive: true });
+    writeFileSync(join(exeDir, 'Uninstall Glimra.exe'), '');
+    return join(exeDir, 'Glimra.exe');
+  };
+
   it('announces none, unsupported, and never asks the network', async () => {
     const http = vi.fn();
-    const sent: UpdateState[] = [];
-    const u = initUpdater({
-      platform: {
-        os: 'win',
-        env: { MURRO_NO_UPDATE: '1' },
-        updates: { packaged: true, arch: 'x64', exePath: 'C:\\x.exe' },
-        http,
-        run: vi.fn(),
-      },
-      version: '1.0.0',
-      send: (s) => sent.push(s),
-      chip: () => {},
-      auto: () => true,
-      publicKey: keys.publicKey,
-      publisher: '',
-      feed: 'https://example.test/win',
-      verify: vi.fn(),
-    });
+    const { updater: u, sent } = init({ env: { MURRO_NO_UPDATE: '1' }, http });
     expect(sent).toEqual([{ state: 'none', progress: 0, supported: false }]);
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS * 2);
     u.go();
@@ -175,54 +184,20 @@ describe('disabled updating', () => {
     ['a plain HTTP feed', { MURRO_UPDATE_URL: 'http://example.test/win/' }, keys.publicKey],
     ['an empty key', {}, ''],
   ])('is off with %s', (_why, env, publicKey) => {
-    const exeDir = join(root, 'inst');
-    mkdirSync(exeDir, { recursive: true });
-    writeFileSync(join(exeDir, 'Uninstall Glimra.exe'), '');
     const createUpdater = vi.fn(() => fakeUpdater().up);
-    const sent: UpdateState[] = [];
-    initUpdater({
-      platform: {
-        os: 'win',
-        env,
-        updates: { packaged: true, arch: 'x64', exePath: join(exeDir, 'Glimra.exe'), createUpdater },
-        http: vi.fn(),
-        run: vi.fn(),
-      },
-      version: '1.0.0',
-      send: (s) => sent.push(s),
-      chip: () => {},
-      auto: () => true,
+    const { sent } = init(
+      { env, updates: { packaged: true, arch: 'x64', exePath: installedAt('inst'), createUpdater } },
       publicKey,
-      publisher: '',
-      feed: 'https://example.test/win',
-      verify: vi.fn(),
-    });
+    );
     expect(sent[0].supported).toBe(false);
     expect(createUpdater).not.toHaveBeenCalled();
   });
 
   it('is on for an installed build with an HTTPS feed, and adds the trailing slash', () => {
-    const exeDir = join(root, 'inst2');
-    mkdirSync(exeDir, { recursive: true });
-    writeFileSync(join(exeDir, 'Uninstall Glimra.exe'), '');
     const createUpdater = vi.fn(() => fakeUpdater().up);
-    const sent: UpdateState[] = [];
-    initUpdater({
-      platform: {
-        os: 'win',
-        env: { MURRO_UPDATE_URL: 'https://mirror.test/feed' },
-        updates: { packaged: true, arch: 'x64', exePath: join(exeDir, 'Glimra.exe'), createUpdater },
-        http: vi.fn(),
-        run: vi.fn(),
-      },
-      version: '1.0.0',
-      send: (s) => sent.push(s),
-      chip: () => {},
-      auto: () => true,
-      publicKey: keys.publicKey,
-      publisher: '',
-      feed: 'https://example.test/win',
-      verify: vi.fn(),
+    const { sent } = init({
+      env: { MURRO_UPDATE_URL: 'https://mirror.test/feed' },
+      updates: { packaged: true, arch: 'x64', exePath: installedAt('inst2'), createUpdater },
     });
     expect(createUpdater).toHaveBeenCalledWith('https://mirror.test/feed/');
     expect(sent[0]).toEqual({ state: 'none', progress: 0, supported: true });
