@@ -207,3 +207,44 @@ const centre = async (l: ReturnType<Frame['locator']>): Promise<[number, number]
   const b = (await l.boundingBox())!;
   return [b.x + b.width / 2, b.y + b.height / 2];
 };
+
+test('panel controls get the page’s own tooltip under them as the pointer rests, never a native one', async ({
+  preview: p,
+}) => {
+  mkdirSync(ART, { recursive: true });
+  const tip = p.overlay.locator('.tip');
+  const restOn = async (selector: string) => {
+    const b = (await p.overlay.locator(selector).first().boundingBox())!;
+    await restAt(p.page, b.x + b.width / 2, b.y + b.height / 2);
+    return b;
+  };
+  await openSettings(p);
+  expect(await p.overlay.locator('.panel [title]').count()).toBe(0);
+  const close = await restOn('.panel.settings .panel-close');
+  await expect(tip).toHaveClass(/shown/);
+  await expect(tip).toHaveText('CloseEsc');
+  await settled(p.overlay);
+  const t = (await tip.boundingBox())!;
+  expect(Math.abs(t.y - (close.y + close.height + 10))).toBeLessThanOrEqual(1);
+  await p.page.screenshot({
+    path: join(ART, 'settings-close-tip.png'),
+    clip: { x: t.x - 220, y: close.y - 20, width: t.width + 240, height: t.y + t.height - close.y + 40 },
+  });
+  await restOn('.panel.settings .row-title');
+  await expect(tip).not.toHaveClass(/shown/);
+
+  await click(p, '[data-act="settings"]');
+  await fillBucket(p, 2);
+  await click(p, '[data-act="bucket"]');
+  await expect(p.overlay.locator('.panel.bucket .card-img')).toHaveCount(2);
+  await expect(p.overlay.locator('.chip.shown')).toHaveCount(0, { timeout: 10_000 });
+  const card = await restOn('.panel.bucket .card');
+  await expect(tip).toHaveText(/^\d+ × \d+$/);
+  await restOn('.panel.bucket .card .card-crop');
+  await expect(tip).toHaveText('Open and crop');
+  await settled(p.overlay);
+  await p.page.screenshot({
+    path: join(ART, 'bucket-card-tip.png'),
+    clip: { x: card.x - 20, y: card.y - 20, width: card.width + 120, height: card.height + 80 },
+  });
+});

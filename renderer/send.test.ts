@@ -277,7 +277,7 @@ describe('the Send to tiles', () => {
     expect(tiles.el.querySelectorAll('.send-tile')).toHaveLength(5);
     const seen = ['slack', 'discord', 'chatgpt', 'mail'].map((id) => [
       tile(id).querySelector('.send-tile-line')!.textContent,
-      tile(id).title,
+      tile(id).dataset.tipText,
       tile(id).getAttribute('aria-checked'),
       tile(id).disabled,
       tile(id).classList.contains('on'),

@@ -6,6 +6,7 @@
  */
 import type { SendApp } from '../common/bridge';
 import type { SendAppId } from '../common/settings';
+import { wireTips } from './bar/tips';
 import { CHIPS, setLastClip } from './copy';
 import { el, setClass, setText } from './dom';
 import { trackRect } from './focus';
@@ -317,6 +318,7 @@ export function sendTiles(): SendTiles {
     }),
     grid,
   ]);
+  wireTips(section);
   const tiles = new Map<string, { node: HTMLButtonElement; line: HTMLElement; app: SendApp }>();
   let key = '';
 
@@ -353,7 +355,7 @@ export function sendTiles(): SendTiles {
       const on = !app.soon && app.installed && S.settings.sendApps.includes(app.id);
       const words = tileWords(app, on);
       setText(line, words.line);
-      node.title = words.tip;
+      node.dataset.tipText = words.tip;
       node.setAttribute('aria-checked', String(on));
       node.disabled = !!app.soon || !app.installed;
       setClass(node, 'on', on);

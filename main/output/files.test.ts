@@ -11,8 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { removeTree, writeNew, type WriteBytes } from './files';
-import { ensurePrivateTemp, existingPrivateTemp, privateTempPath } from './private-temp';
+import { removeTree, removeTreeSync, writeNew, type WriteBytes } from './files';
+import { ensurePrivateTemp, existingPrivateTemp, existingPrivateTempSync, privateTempPath } from './private-temp';
 
 let root: string;
 beforeEach(() => {
@@ -52,7 +52,10 @@ describe('writeNew', () => {
   });
 });
 
-describe('removeTree', () => {
+describe.each([
+  ['removeTree', removeTree],
+  ['removeTreeSync', async (path: string) => removeTreeSync(path)],
+])('%s', (_, removeTree) => {
   it.runIf(process.platform !== 'win32')(
     'removes a folder with everything inside but never what a link points to',
     async () => {
@@ -77,11 +80,11 @@ describe('removeTree', () => {
 
 describe('the private temporary folder', () => {
   it('is made owner-only once and found again', async () => {
-    expect(await existingPrivateTemp(root)).toBeNull();
+    expect([await existingPrivateTemp(root), existingPrivateTempSync(root)]).toEqual([null, null]);
     const dir = await ensurePrivateTemp(root);
     expect(dir).toBe(privateTempPath(root));
     expect(await ensurePrivateTemp(root)).toBe(dir);
-    expect(await existingPrivateTemp(root)).toBe(dir);
+    expect([await existingPrivateTemp(root), existingPrivateTempSync(root)]).toEqual([dir, dir]);
     if (process.platform !== 'win32') expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
@@ -89,5 +92,6 @@ describe('the private temporary folder', () => {
     writeFileSync(privateTempPath(root), 'x');
     await expect(ensurePrivateTemp(root)).rejects.toThrow('it is not a folder');
     await expect(existingPrivateTemp(root)).rejects.toThrow('it is not a folder');
+    expect(() => existingPrivateTempSync(root)).toThrow('it is not a folder');
   });
 });

@@ -2,9 +2,9 @@
  * File writes and removals that never follow a link: new files are created exclusively with
  * no-follow (a link or file already at the name makes the create fail), a partial new file is
  * removed when its write fails, and a tree is removed entry by entry, unlinking a link itself
- * rather than anything it points to.
+ * rather than anything it points to (also synchronously, for quit, when nothing is waited for).
  */
-import { constants } from 'node:fs';
+import { constants, lstatSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { lstat, open, readdir, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -54,4 +54,24 @@ export async function removeTree(path: string): Promise<void> {
     entries.map((e) => (e.isDirectory() ? removeTree(join(path, e.name)) : unlinkQuiet(join(path, e.name)))),
   );
   await rmdir(path);
+}
+
+/** removeTree for quit, when the process ends before anything asynchronous completes. */
+export function removeTreeSync(path: string): void {
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return;
+    throw e;
+  }
+  if (st.isDirectory()) {
+    for (const e of readdirSync(path, { withFileTypes: true })) {
+      if (e.isDirectory()) removeTreeSync(join(path, e.name));
+      else unlinkSync(join(path, e.name));
+    }
+    rmdirSync(path);
+  } else {
+    unlinkSync(path);
+  }
 }

@@ -5,6 +5,7 @@
  * and writable by nobody else. Anything else is refused and logged, and nothing is written or
  * removed through it.
  */
+import { lstatSync, type Stats } from 'node:fs';
 import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { warn } from '../log';
@@ -34,21 +35,25 @@ export function unsafeReason(
 
 export class UnsafeTempError extends Error {}
 
-async function check(path: string, uid: number | null): Promise<void> {
-  const why = unsafeReason(await lstat(path), uid);
+function refuseUnsafe(path: string, st: Stats, uid: number | null): void {
+  const why = unsafeReason(st, uid);
   if (!why) return;
   warn('temp', `refusing the temporary folder ${path}: ${why}`);
   throw new UnsafeTempError(`unsafe temporary folder: ${why}`);
 }
+
+const check = async (path: string, uid: number | null): Promise<void> => refuseUnsafe(path, await lstat(path), uid);
 
 export interface PrivateTempOptions {
   /** Whose folder it must be (tests name another user); this process's user by default. */
   uid?: number | null;
 }
 
+const uidOf = (opts: PrivateTempOptions): number | null => (opts.uid === undefined ? currentUid() : opts.uid);
+
 /** The private folder, created owner-only when missing. Throws when it is not safe to use. */
 export async function ensurePrivateTemp(temp: string, opts: PrivateTempOptions = {}): Promise<string> {
-  const uid = opts.uid === undefined ? currentUid() : opts.uid;
+  const uid = uidOf(opts);
   const path = privateTempPath(temp, uid);
   // The system's temporary folder normally exists; a configured one may not yet.
   await mkdir(temp, { recursive: true });
@@ -63,7 +68,7 @@ export async function ensurePrivateTemp(temp: string, opts: PrivateTempOptions =
 
 /** The private folder if it exists (null when not). Throws when it is there but not safe to use. */
 export async function existingPrivateTemp(temp: string, opts: PrivateTempOptions = {}): Promise<string | null> {
-  const uid = opts.uid === undefined ? currentUid() : opts.uid;
+  const uid = uidOf(opts);
   const path = privateTempPath(temp, uid);
   try {
     await check(path, uid);
@@ -71,5 +76,20 @@ export async function existingPrivateTemp(temp: string, opts: PrivateTempOptions
     if (errorCode(e) === 'ENOENT') return null;
     throw e;
   }
+  return path;
+}
+
+/** existingPrivateTemp for quit, when nothing asynchronous is waited for. */
+export function existingPrivateTempSync(temp: string, opts: PrivateTempOptions = {}): string | null {
+  const uid = uidOf(opts);
+  const path = privateTempPath(temp, uid);
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return null;
+    throw e;
+  }
+  refuseUnsafe(path, st, uid);
   return path;
 }

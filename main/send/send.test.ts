@@ -1,14 +1,27 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformName, SendState } from '../../common/bridge';
 import { defaultSettings, type Settings } from '../../common/settings';
 import { setLogSink, type LogSink } from '../log';
+import { currentUid, privateTempPath } from '../output/private-temp';
 import type { RunOptions, RunResult } from '../platform';
 import { APPS, parseStartApps, powershellPath, START_APPS_SCRIPT } from './apps';
 import { ENV_PATTERN, ENV_TARGET, MAC_PASTE_SCRIPT, WIN_PASTE_SCRIPT, WIN_START_SCRIPT } from './handoff';
-import { createSendService, SEND_TEXTS } from './service';
+import { createSendService, SEND_PREFIX, SEND_TEXTS } from './service';
 
 interface Call {
   command: string;
@@ -49,6 +62,7 @@ const setup = (
     answer?: (call: Call) => RunResult;
     installed?: string[];
     trusted?: boolean;
+    uid?: number;
   } = {},
 ) => {
   const calls: Call[] = [];
@@ -62,6 +76,7 @@ const setup = (
     env: { SystemRoot: 'D:\\Win' },
     home: '/Users/me',
     temp: root,
+    uid: opts.uid,
     run: async (command, args, o) => {
       const call = { command, args, opts: o };
       calls.push(call);
@@ -324,10 +339,12 @@ describe('sharing', () => {
     const { svc, shared } = setup('mac');
     expect(await svc.share(PNG)).toEqual({ ok: true });
     expect(await svc.share(PNG)).toEqual({ ok: true });
-    const [dir] = readdirSync(root);
+    const parent = privateTempPath(root);
+    expect(readdirSync(root)).toEqual([parent.slice(root.length + 1)]);
+    const [dir] = readdirSync(parent);
     expect(dir).toMatch(/^glimra-send-/);
-    const folder = join(root, dir!);
-    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const folder = join(parent, dir!);
+    for (const p of [parent, folder]) expect(statSync(p).mode & 0o777).toBe(0o700);
     expect(readdirSync(folder).sort()).toEqual(['Glimra-1700000000000.png', 'Glimra-1700000000001.png']);
     const file = join(folder, 'Glimra-1700000000000.png');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -335,7 +352,72 @@ describe('sharing', () => {
     expect(shared).toEqual([[file], [join(folder, 'Glimra-1700000000001.png')]]);
     svc.stop();
     expect(existsSync(folder)).toBe(false);
+    // A folder removed behind our back is made again by the next share.
+    expect(await svc.share(PNG)).toEqual({ ok: true });
+    rmSync(join(parent, readdirSync(parent)[0]!), { recursive: true });
+    expect(await svc.share(PNG)).toEqual({ ok: true });
+    expect(shared.at(-1)![0]!.startsWith(join(parent, SEND_PREFIX))).toBe(true);
+    expect(existsSync(shared.at(-1)![0]!)).toBe(true);
   });
+
+  /** A folder of someone else's with a file in it, to see that nothing reaches it. */
+  const victim = (): string => {
+    const dir = mkdtempSync(join(root, 'victim-'));
+    writeFileSync(join(dir, 'keep.txt'), 'theirs');
+    return dir;
+  };
+  const untouched = (dir: string) => expect(readdirSync(dir)).toEqual(['keep.txt']);
+
+  it.runIf(process.platform !== 'win32')('never writes or removes through a planted link', async () => {
+    const { svc, shared } = setup('mac');
+    expect(await svc.share(PNG)).toEqual({ ok: true });
+    const first = shared[0]![0]!;
+    const target = victim();
+    // A link at the next file's name is left alone: the share takes a free name beside it.
+    unlinkSync(first);
+    symlinkSync(join(target, 'keep.txt'), first);
+    symlinkSync(target, join(first, '..', 'dir-link'));
+    expect(await svc.share(PNG)).toEqual({ ok: true });
+    expect(shared[1]![0]!).toMatch(/Glimra-1700000000001\.png$/);
+    expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('theirs');
+    // At quit the links go, never what they point to.
+    svc.stop();
+    expect(existsSync(join(first, '..'))).toBe(false);
+    untouched(target);
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'refuses a private folder that is a link, writable by others or owned by someone else',
+    async () => {
+      const logs: string[] = [];
+      setLogSink((_l, line) => void logs.push(line));
+      const target = victim();
+      symlinkSync(target, privateTempPath(root));
+      const linked = setup('mac');
+      expect(await linked.svc.share(PNG)).toEqual({ ok: false });
+      untouched(target);
+
+      rmSync(privateTempPath(root));
+      mkdirSync(privateTempPath(root), { mode: 0o700 });
+      chmodSync(privateTempPath(root), 0o777);
+      const loose = setup('mac');
+      expect(await loose.svc.share(PNG)).toEqual({ ok: false });
+      chmodSync(privateTempPath(root), 0o700);
+
+      // A folder made by this user is someone else's to a process of another user.
+      const other = (currentUid() ?? 0) + 1;
+      mkdirSync(privateTempPath(root, other), { mode: 0o700 });
+      const stranger = setup('mac', { uid: other });
+      expect(await stranger.svc.share(PNG)).toEqual({ ok: false });
+      for (const { shared } of [linked, loose, stranger]) expect(shared).toEqual([]);
+      expect([readdirSync(privateTempPath(root)), readdirSync(privateTempPath(root, other))]).toEqual([[], []]);
+      expect(logs.filter((l) => l.startsWith('[temp] refusing')).map((l) => l.replace(/.*: /, ''))).toEqual([
+        'it is a link',
+        'others can write to it',
+        `it belongs to user ${currentUid()}`,
+      ]);
+    },
+  );
 
   it.each([
     ['the share menu is off', 'mac', { shareMenu: false }, PNG, { ok: false }],

@@ -4,7 +4,8 @@
  * share menu for it. The page has already put the picture on the clipboard; the hand-off only
  * brings the app forward and, with "Paste for me", presses the paste keystroke in it.
  */
-import { stat } from 'node:fs/promises';
+import { lstat, mkdtemp, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { OkReply, PlatformName, SendReply, SendState } from '../../common/bridge';
 import type { Settings } from '../../common/settings';
 import { isPng } from '../image';
@@ -12,7 +13,8 @@ import { log, warn } from '../log';
 import type { Permissions, RunProcess, Shell } from '../platform';
 import { powershellPath, scanApps, sendState, type ScannedApp } from './apps';
 import { macOpenArgs, macPasteArgs, OPEN, OSASCRIPT, runOk, winPaste, winStart, WIN_PROCESS } from './handoff';
-import { createPrivateFolder } from './private-folder';
+import { errorCode, removeTreeSync, writeNew } from '../output/files';
+import { ensurePrivateTemp, existingPrivateTempSync } from '../output/private-temp';
 
 export const SEND_TEXTS = {
   notOn: 'Turn on this app in Settings first.',
@@ -27,8 +29,10 @@ export interface SendDeps {
   env: Record<string, string | undefined>;
   /** The person's home folder (macOS keeps apps in its Applications folder too). */
   home: string;
-  /** The system's temporary folder, where the private folder of shared pictures goes. */
+  /** The system's temporary folder; shared pictures go in this user's private folder inside it. */
   temp: string;
+  /** Whose private temporary folder it must be (tests name another user); this process's user by default. */
+  uid?: number | null;
   run: RunProcess;
   settings: () => Settings;
   permissions: Pick<Permissions, 'accessibility'>;
@@ -63,10 +67,45 @@ const folderExists = async (path: string): Promise<boolean> => {
 const record = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) ? (v as Record<string, unknown>) : null;
 
+export const SEND_PREFIX = 'glimra-send-';
+
+/**
+ * The folder of shared pictures: "glimra-send-" and a random suffix inside this user's private
+ * temporary folder (checked on every write), made on first need, holding owner-only files created
+ * without following a link; removed at quit without following one either.
+ */
+function sharedPictures(temp: string, uid: number | null | undefined) {
+  let made: string | null = null;
+  const folder = async (): Promise<string> => {
+    const parent = await ensurePrivateTemp(temp, { uid });
+    // A folder that vanished meanwhile (a cleaner of the temporary folder) is made again.
+    if (made && !(await lstat(made).catch(() => null))?.isDirectory()) made = null;
+    made ??= await mkdtemp(join(parent, SEND_PREFIX));
+    return made;
+  };
+  return {
+    /** Writes a new owner-only file; fails with EEXIST when the name is taken. */
+    async write(name: string, bytes: Uint8Array): Promise<string> {
+      const path = join(await folder(), name);
+      await writeNew(path, bytes);
+      return path;
+    },
+    remove(): void {
+      if (!made) return;
+      try {
+        if (existingPrivateTempSync(temp, { uid })) removeTreeSync(made);
+      } catch (e) {
+        warn('send', 'could not remove the shared pictures:', e);
+      }
+      made = null;
+    },
+  };
+}
+
 export function createSendService(deps: SendDeps): SendService {
   const { os, run } = deps;
   const now = deps.now ?? Date.now;
-  const folder = createPrivateFolder(deps.temp);
+  const folder = sharedPictures(deps.temp, deps.uid);
   let apps: ScannedApp[] = [];
   let scanning: Promise<SendState> | null = null;
   let askedAccess = false;
@@ -154,7 +193,7 @@ export function createSendService(deps: SendDeps): SendService {
           try {
             path = await folder.write(`Glimra-${ms}.png`, payload);
           } catch (e) {
-            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+            if (errorCode(e) !== 'EEXIST') throw e;
           }
         }
         if (!path) throw new Error('no free file name');

@@ -7,6 +7,7 @@ import type { SendState } from '../../common/bridge';
 import { startApp } from '../app';
 import { createHeadlessPlatform } from '../headless';
 import { setLogSink, type LogSink } from '../log';
+import { privateTempPath } from '../output/private-temp';
 import type { RunProcess } from '../platform';
 
 let root: string;
@@ -84,9 +85,10 @@ it('on macOS the shared pictures live in a private folder until quit', async () 
   expect(await platform.bridge.control.request('share', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0]))).toEqual({
     ok: true,
   });
-  const [folder] = readdirSync(platform.paths.temp).filter((n) => n.startsWith('glimra-send-'));
+  const parent = privateTempPath(platform.paths.temp);
+  const [folder] = readdirSync(parent).filter((n) => n.startsWith('glimra-send-'));
   expect(platform.shell.shared).toHaveLength(1);
-  expect(platform.shell.shared[0]![0]!.startsWith(join(platform.paths.temp, folder!))).toBe(true);
+  expect(platform.shell.shared[0]![0]!.startsWith(join(parent, folder!))).toBe(true);
   platform.app.quit();
-  expect(existsSync(join(platform.paths.temp, folder!))).toBe(false);
+  expect(existsSync(join(parent, folder!))).toBe(false);
 });

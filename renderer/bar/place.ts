@@ -279,3 +279,20 @@ export function placeUnder(piece: HTMLElement, gap: number, opts: PlaceOpts = {}
   piece.style.left = `${Math.round(x)}px`;
   piece.style.top = `${Math.round(y)}px`;
 }
+
+/**
+ * Places a floating piece under any element with `gap`, or over it when it would run off the
+ * window's bottom, centred on it and kept 8 DIP inside the window; positions in whole DIP.
+ */
+export function placeUnderElement(piece: HTMLElement, target: Element, gap: number): void {
+  const t = target.getBoundingClientRect();
+  // Measured from the left edge: a piece that wraps would otherwise narrow to the room left of its last place.
+  piece.style.left = '0px';
+  const pw = piece.offsetWidth;
+  const ph = piece.offsetHeight;
+  const x = Math.max(OUT, Math.min(t.left + t.width / 2 - pw / 2, window.innerWidth - pw - OUT));
+  let y = t.bottom + gap;
+  if (y + ph > window.innerHeight - OUT) y = Math.max(OUT, t.top - gap - ph);
+  piece.style.left = `${Math.round(x)}px`;
+  piece.style.top = `${Math.round(y)}px`;
+}

@@ -1,13 +1,15 @@
 /**
- * Tooltips of the bar's buttons: their texts per platform, the delay (380 ms, none while warm),
- * and the rule that a tooltip takes the chip's spot while it shows.
+ * Tooltips of the bar's buttons and of the panels' controls: the bar's texts per platform, the
+ * delay (380 ms, none while warm), and the rule that a tooltip takes the chip's spot while it
+ * shows. A bar button names its text with `data-tip` and gets its tooltip under the bar; any
+ * other element carries `data-tip` or its own text in `data-tip-text` and gets it under itself.
  */
 import { bringBackPhrase, codeLabel, sc, shortcutPhrase } from '../keys';
 import { S, type PageState } from '../store';
 import { VARIANTS, chosenVariant, variantKey, variantLabel, type VariantGroup } from '../variants';
 import { chipAside } from './chip';
 import { GAP, ctx, motionReduced } from './ctx';
-import { placeUnder } from './place';
+import { placeUnder, placeUnderElement } from './place';
 
 export const TIP_DELAY_MS = 380;
 export const TIP_WARM_MS = 700;
@@ -94,6 +96,7 @@ export function tipText(name: string, s: PageState = S): string {
     case 'newsBack':
       return 'Back to Settings';
     case 'newsClose':
+    case 'panelClose':
       return 'Close  Esc';
     case 'close':
       return open ? 'Close screenshot  Esc' : `Hide Glimra · ${bringBackPhrase(s.settings, p)} to bring it back`;
@@ -124,34 +127,47 @@ let pending: ReturnType<typeof setTimeout> | undefined;
 let backTimer: ReturnType<typeof setTimeout> | undefined;
 /** When a tooltip was last shown, or hidden while showing. */
 let warmAt = -Infinity;
-let showingFor: Element | null = null;
+let showingFor: HTMLElement | null = null;
 
 const tipEl = () => ctx.refs?.tip ?? null;
 const blocked = (): boolean => S.menu !== null || S.colorOpen || S.variantOpen !== null || S.sendOpen;
+const onBar = (node: Element): boolean => !!ctx.refs?.bar.contains(node);
 
-function fill(tip: HTMLElement, text: string): void {
-  const cut = text.indexOf('  ');
+/** An element's tooltip text: its own, or the text of the name it carries. */
+const textOf = (node: HTMLElement): string => node.dataset.tipText ?? tipText(node.dataset.tip ?? '');
+
+/** Whether an element is still there to point at: in the page and not inside a hidden part. */
+const present = (node: HTMLElement): boolean => node.isConnected && node.getClientRects().length > 0;
+
+function fill(tip: HTMLElement, text: string, whole: boolean): void {
+  // An element's own text (a folder path, a size) is shown whole; a name's text may end in a shortcut.
+  const cut = whole ? -1 : text.indexOf('  ');
   const main = cut < 0 ? text : text.slice(0, cut);
   const key = cut < 0 ? '' : text.slice(cut + 2);
   const [m, k] = tip.children as unknown as [HTMLElement, HTMLElement];
   m.textContent = main;
   k.textContent = key;
   k.hidden = !key;
+  tip.classList.toggle('whole', whole);
 }
 
-/** The tooltip of a bar button, after 380 ms, or at once while warm. */
+/** The tooltip of a bar button or a panel control, after 380 ms, or at once while warm. */
 export function showTip(button: HTMLElement): void {
-  const name = button.dataset.tip ?? '';
-  if (blocked() || !tipText(name)) return;
+  const bar = onBar(button);
+  if ((bar && blocked()) || !textOf(button)) return;
+  // Moving across the parts of a showing control does not show it again.
+  if (button === showingFor && tipEl()?.classList.contains('shown')) return;
   clearTimeout(pending);
   const run = () => {
     pending = undefined;
     const tip = tipEl();
-    const text = tipText(name);
-    if (!tip || S.hidden || S.variantOpen !== null || S.sendOpen || !button.isConnected || !text) return;
-    fill(tip, text);
+    const text = textOf(button);
+    if (!tip || S.hidden || !present(button) || !text) return;
+    if (bar && (S.variantOpen !== null || S.sendOpen)) return;
+    fill(tip, text, button.dataset.tipText !== undefined);
     tip.style.setProperty('--tip-fade', `${motionReduced() ? FADE_REDUCED_MS : FADE_MS}ms`);
-    placeUnder(tip, GAP.tip, { target: button });
+    if (bar) placeUnder(tip, GAP.tip, { target: button });
+    else placeUnderElement(tip, button, GAP.tip);
     tip.classList.add('shown');
     showingFor = button;
     clearTimeout(backTimer);
@@ -192,10 +208,34 @@ export function dropTip(): void {
   chipAside('tip', false);
 }
 
-/** Refreshes a showing tooltip's text when the state behind it changed. */
+/**
+ * Refreshes a showing tooltip's text when the state behind it changed; hides it when its
+ * control went away (rebuilt, or its panel closed) without the pointer leaving it.
+ */
 export function refreshTip(): void {
   const tip = tipEl();
   if (!tip || !showingFor || !tip.classList.contains('shown')) return;
-  const text = tipText((showingFor as HTMLElement).dataset.tip ?? '');
-  if (text) fill(tip, text);
+  const text = present(showingFor) ? textOf(showingFor) : '';
+  if (text) fill(tip, text, showingFor.dataset.tipText !== undefined);
+  else hideTip();
+}
+
+const tipped = (t: EventTarget | null): HTMLElement | null =>
+  t instanceof Element ? t.closest<HTMLElement>('[data-tip], [data-tip-text]') : null;
+
+/**
+ * Gives the controls inside `root` (a panel, a menu) their tooltips: shown as the pointer rests
+ * on one, hidden as it leaves or presses, whatever the part rebuilds in between.
+ */
+export function wireTips(root: HTMLElement): void {
+  root.addEventListener('pointerover', (e) => {
+    const node = tipped(e.target);
+    if (node && root.contains(node)) showTip(node);
+  });
+  root.addEventListener('pointerout', (e) => {
+    const from = tipped(e.target);
+    const to = e.relatedTarget instanceof Node ? e.relatedTarget : null;
+    if (from && !from.contains(to)) hideTip();
+  });
+  root.addEventListener('pointerdown', () => hideTip(), true);
 }

@@ -40,7 +40,7 @@ describe('the bucket panel', () => {
     expect(q('.panel.bucket').classList.contains('shown')).toBe(true);
     expect(q('.panel.bucket .panel-title').textContent).toBe('Bucket · 1');
     const copy = qa('.panel.bucket button').find((b) => b.textContent === 'Copy Bucket')!;
-    expect([copy.getAttribute('aria-disabled'), copy.title]).toEqual(['true', BUCKET_TEXT.needsTwo]);
+    expect([copy.getAttribute('aria-disabled'), copy.dataset.tipText]).toEqual(['true', BUCKET_TEXT.needsTwo]);
     click(copy);
     expect(S.bucketState).toBe('idle');
     expect(q('.panel.bucket .panel-foot .exp-title').textContent).toBe('Export all 1');
@@ -72,7 +72,7 @@ describe('the bucket panel', () => {
     list[1]!.thumb = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
     reset({ shots: list, open: list[1]!, bucketOpen: true });
     expect(cards().map((c) => c.classList.contains('open'))).toEqual([false, true]);
-    expect(cards()[0]!.title).toBe('640 × 400');
+    expect(cards()[0]!.dataset.tipText).toBe('640 × 400');
     expect(cards().map((c) => c.querySelector('.card-marked') !== null)).toEqual([false, true]);
     expect(cards().map((c) => c.querySelector('img') !== null)).toEqual([false, true]);
     expect(getComputedStyle(cards()[1]!.querySelector('img')!).objectFit).toBe('contain');

@@ -4,6 +4,7 @@
  * copying, emptying and exporting are all the controller's actions. It keeps no state but the
  * id of the card being dragged.
  */
+import { wireTips } from '../bar/tips';
 import type { ExportStatus, PageState, Shot } from '../store';
 import { el } from '../dom';
 import { icon } from '../icons';
@@ -53,14 +54,14 @@ export function footerText(s: Pick<PageState, 'exportStatus' | 'shots'>): Footer
 const isMarked = (shot: Shot): boolean => shot.marked || shot.marks.length > 0 || shot.blacks.length > 0;
 
 function card(shot: Shot): HTMLElement {
-  const c = el('div', { className: 'card', attrs: { draggable: 'true', title: sizeTip(shot) } });
+  const c = el('div', { className: 'card', attrs: { draggable: 'true', 'data-tip-text': sizeTip(shot) } });
   c.dataset.id = shot.id;
   if (shot.thumb)
     c.append(el('img', { className: 'card-img', attrs: { src: shot.thumb, alt: '', draggable: 'false' } }));
   c.append(el('span', { className: 'card-badge' }));
   if (isMarked(shot)) c.append(el('span', { className: 'card-marked', text: BUCKET_TEXT.marked }));
-  c.append(button(BUCKET_TEXT.crop, { run: 'crop' }, 'card-crop', BUCKET_TEXT.cropTip));
-  const remove = button('', { run: 'remove' }, 'card-remove', BUCKET_TEXT.remove);
+  c.append(button(BUCKET_TEXT.crop, { run: 'crop', tipText: BUCKET_TEXT.cropTip }, 'card-crop'));
+  const remove = button('', { run: 'remove', tipText: BUCKET_TEXT.remove }, 'card-remove');
   remove.setAttribute('aria-label', BUCKET_TEXT.remove);
   remove.append(icon('close', 12));
   c.append(remove);
@@ -107,7 +108,7 @@ function footer(s: PageState): HTMLElement {
   return el('div', { className: `panel-foot exp exp-${f.kind}` }, [
     el('div', { className: 'exp-text' }, [
       el('div', { className: 'exp-title', text: f.title }),
-      el('div', { className: 'exp-sub', text: f.sub, attrs: { title: f.sub } }),
+      el('div', { className: 'exp-sub', text: f.sub, attrs: { 'data-tip-text': f.sub } }),
     ]),
     controls,
   ]);
@@ -119,7 +120,7 @@ export function bucketContent(s: PageState): Node[] {
   const copy = button(BUCKET_TEXT.copyAll, { run: 'copyAll' }, 'pbtn primary');
   if (n < 2) {
     copy.setAttribute('aria-disabled', 'true');
-    copy.title = BUCKET_TEXT.needsTwo;
+    copy.dataset.tipText = BUCKET_TEXT.needsTwo;
   }
   const head = el('div', { className: 'panel-head' }, [
     el('h2', { className: 'panel-title', text: `Bucket · ${n}` }),
@@ -253,6 +254,7 @@ export function mountBucket(root: HTMLElement, dispatch: Act, bar: () => HTMLEle
   panel.addEventListener('dragover', onDragOver);
   panel.addEventListener('drop', onDrop);
   panel.addEventListener('dragend', onDragEnd);
+  wireTips(panel);
   root.append(panel);
   return panel;
 }

@@ -75,11 +75,10 @@ export function panelShell(cls: string, label: string): HTMLElement {
   return el('div', { className: `panel ${cls}`, attrs: { role: 'dialog', 'aria-label': label } });
 }
 
-/** A small button; `data` names what a click on it does. */
-export function button(text: string, data: Record<string, string>, cls = 'pbtn', title?: string): HTMLButtonElement {
+/** A small button; `data` names what a click on it does, and may name its tooltip (`tip`, `tipText`). */
+export function button(text: string, data: Record<string, string>, cls = 'pbtn'): HTMLButtonElement {
   const b = el('button', { className: cls, text, attrs: { type: 'button' } });
   for (const [k, v] of Object.entries(data)) b.dataset[k] = v;
-  if (title) b.title = title;
   return b;
 }
 

@@ -60,7 +60,7 @@ describe('rows by platform and state', () => {
     const odd = '/home/a/<img src=x onerror=alert(1)>';
     reset({ settingsOpen: true }, { autoSaveTo: odd });
     const path = row('Folder').querySelector<HTMLElement>('.path')!;
-    expect([path.textContent, path.title]).toEqual([odd, odd]);
+    expect([path.textContent, path.dataset.tipText]).toEqual([odd, odd]);
     expect(q('.panel.settings img')).toBeNull();
   });
 
@@ -116,7 +116,7 @@ describe('rows by platform and state', () => {
     click(tile('mail'));
     click(tile('claude'));
     expect(S.settings.sendApps).toEqual(['discord']);
-    expect(tile('discord').title).toBe('Turn off Discord');
+    expect(tile('discord').dataset.tipText).toBe('Turn off Discord');
   });
 });
 

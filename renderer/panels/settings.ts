@@ -6,6 +6,7 @@
  */
 import type { SendApp } from '../../common/bridge';
 import type { PageSettings, SendAppId } from '../../common/settings';
+import { refreshTip, wireTips } from '../bar/tips';
 import type { PanelsPart } from '../controller';
 import { el } from '../dom';
 import { trackRect } from '../focus';
@@ -25,7 +26,6 @@ export const TRAIL_MS = 400;
 
 const T = {
   close: 'Close settings',
-  closeTip: 'Close  Esc',
   noHook: (shortcut: string) =>
     `Hold + click needs the input helper, which isn't installed. One key and ${shortcut} still work.`,
   needsAccess: 'Hold + click needs Accessibility access so Glimra can see the shortcut from any app.',
@@ -349,7 +349,7 @@ function controlNode(c: Control, listening: Recorder | null): HTMLElement | null
       const b = button(c.label, { run: c.run });
       if (!c.path) return b;
       return el('div', { className: 'path-ctl' }, [
-        el('span', { className: 'path', text: c.path, attrs: { title: c.path } }),
+        el('span', { className: 'path', text: c.path, attrs: { 'data-tip-text': c.path } }),
         b,
       ]);
     }
@@ -380,7 +380,7 @@ function tilesNode(s: PageState): HTMLElement[] {
       'button',
       {
         className: `tile${t.on ? ' on' : ''}`,
-        attrs: { type: 'button', role: 'switch', 'aria-checked': String(t.on), title: t.tip },
+        attrs: { type: 'button', role: 'switch', 'aria-checked': String(t.on), 'data-tip-text': t.tip },
       },
       [
         el('span', { className: 'tile-badge', text: t.app.initials }),
@@ -400,7 +400,7 @@ function tilesNode(s: PageState): HTMLElement[] {
 }
 
 function closeButton(): HTMLButtonElement {
-  const b = button('', { run: 'settings' }, 'icon-btn panel-close', T.closeTip);
+  const b = button('', { run: 'settings', tip: 'panelClose' }, 'icon-btn panel-close');
   b.setAttribute('aria-label', T.close);
   b.append(icon('close', 16));
   return b;
@@ -586,6 +586,7 @@ export function mountPanels(
   panel = panelShell('settings', 'Settings');
   panel.style.width = `${PANEL_W}px`;
   panel.addEventListener('click', onClick);
+  wireTips(panel);
   root.append(panel);
   const bucket = mountBucket(root, dispatch, bar);
   // Both take the mouse while shown; a hidden panel has no size and is left out.
@@ -596,6 +597,8 @@ export function mountPanels(
     render() {
       renderSettings();
       renderBucket();
+      // A tooltip whose control was rebuilt or whose panel closed under the pointer goes.
+      refreshTip();
     },
     recording: isRecording,
     settings: panel,
