@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Locator, Page } from '@playwright/test';
 import { setLogSink } from '../main/log';
-import { expect, launch, test, type Preview } from './fixtures';
+import { expect, launch, settled, test, type Preview } from './fixtures';
 
 /** Opens a panel with its button on the bar (the button toggles it: an open one stays open). */
 async function openPanel(p: Preview, panel: 'account' | 'messages'): Promise<void> {
@@ -15,6 +15,8 @@ async function openPanel(p: Preview, panel: 'account' | 'messages'): Promise<voi
 /** As a person would: the pointer comes to rest on the control, the window takes the mouse, then the click. */
 async function press(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible();
+  // A panel takes the mouse only once its motion has ended.
+  await settled(p.overlay);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.locator('#overlay.ignore')).toHaveCount(0);

@@ -3,7 +3,7 @@ import type * as Flatten from './markup/flatten';
 import type { SendApp } from '../common/bridge';
 import { getLastClip } from './copy';
 import { BlackoutError, exportShot } from './markup/flatten';
-import { enabledApps, menuPlace, mountSend, renderSend, sendCurrent, sendTiles, type SendPart } from './send';
+import { enabledApps, menuPlace, mountSend, renderSend, sendCurrent, type SendPart } from './send';
 import { openShot } from './shots';
 import { S, type Shot } from './store';
 import { connectFlow, makeShot, resetPage, settle } from './test-flow';
@@ -265,52 +265,5 @@ describe('the Send menu', () => {
     ['kept 8 px inside vertically', { left: 700, top: 100, width: 40, height: 40 }, 'bottom', { left: 600, top: 8 }],
   ] as const)('is placed %s', (_, rect, edge, place) => {
     expect(menuPlace(rect, 200, { width: 1440, height: 900 }, edge)).toEqual(place);
-  });
-});
-
-describe('the Send to tiles', () => {
-  it('draws one tile per app with its line, tooltip, check mark and switch state', () => {
-    turnOn('slack');
-    const tiles = sendTiles();
-    const tile = (id: string) => tiles.el.querySelector<HTMLButtonElement>(`[data-app="${id}"]`)!;
-    expect(tiles.el.querySelector('h3')!.textContent).toBe('Send to');
-    expect(tiles.el.querySelectorAll('.send-tile')).toHaveLength(5);
-    const seen = ['slack', 'discord', 'chatgpt', 'mail'].map((id) => [
-      tile(id).querySelector('.send-tile-line')!.textContent,
-      tile(id).dataset.tipText,
-      tile(id).getAttribute('aria-checked'),
-      tile(id).disabled,
-      tile(id).classList.contains('on'),
-    ]);
-    expect(seen).toEqual([
-      ['In the Send menu', 'Turn off Slack', 'true', false, true],
-      ['Pastes into the chat', 'Turn on Discord', 'false', false, false],
-      ['Not installed', 'ChatGPT isn’t on this computer', 'false', true, false],
-      ['Coming soon', 'Mail is coming soon', 'false', true, false],
-    ]);
-    expect(tile('slack').querySelector('.send-tile-check')!.textContent).toBe('✓');
-  });
-
-  it('a click turns an app on at the end or off; soon and missing apps do nothing', () => {
-    turnOn('slack');
-    const tiles = sendTiles();
-    const click = (id: string) => tiles.el.querySelector<HTMLButtonElement>(`[data-app="${id}"]`)!.click();
-    click('claude');
-    click('chatgpt');
-    click('mail');
-    click('slack');
-    expect(flow.settings).toEqual([{ sendApps: ['slack', 'claude'] }, { sendApps: ['claude'] }]);
-    tiles.render();
-    expect(tiles.el.querySelector('[data-app="claude"]')!.classList.contains('on')).toBe(true);
-  });
-
-  it('on Linux every tile reads Not installed', () => {
-    S.send = {
-      apps: APPS.filter((a) => !a.soon).map((a) => ({ ...a, installed: false })),
-      shareSupported: false,
-      ready: true,
-    };
-    const lines = [...sendTiles().el.querySelectorAll('.send-tile-line')].map((l) => l.textContent);
-    expect(new Set(lines)).toEqual(new Set(['Not installed']));
   });
 });

@@ -1,14 +1,13 @@
 /**
  * Send to apps on the page: `sendCurrent` flattens the open shot, copies it and asks the main
  * side to bring a chat app forward (or to open the macOS share menu), then says how it went;
- * the Send menu lists the enabled apps under the bar's Send button; `sendTiles` is the
- * Settings panel's "Send to" section, where apps are turned on.
+ * the Send menu lists the enabled apps under the bar's Send button. Apps are turned on in the
+ * Settings panel's send tiles.
  */
 import type { SendApp } from '../common/bridge';
 import type { SendAppId } from '../common/settings';
-import { wireTips } from './bar/tips';
 import { CHIPS, setLastClip } from './copy';
-import { el, setClass, setText } from './dom';
+import { el, setClass } from './dom';
 import { trackRect } from './focus';
 import { commitText, hooks } from './hooks';
 import { BlackoutError, exportShot } from './markup/flatten';
@@ -282,85 +281,4 @@ export function renderSend(): void {
   );
   node.style.left = `${left}px`;
   node.style.top = `${top}px`;
-}
-
-// ---- the Settings panel's "Send to" section ----
-
-export interface SendTiles {
-  readonly el: HTMLElement;
-  render(): void;
-}
-
-/** A tile's short line and tooltip. */
-export function tileWords(app: SendApp, on: boolean): { line: string; tip: string } {
-  if (app.soon) return { line: 'Coming soon', tip: `${app.name} is coming soon` };
-  if (!app.installed) return { line: 'Not installed', tip: `${app.name} isn’t on this computer` };
-  return on
-    ? { line: 'In the Send menu', tip: `Turn off ${app.name}` }
-    : { line: 'Pastes into the chat', tip: `Turn on ${app.name}` };
-}
-
-/** Turns an app on (at the end of `sendApps`) or off; soon and missing apps stay as they are. */
-export function toggleApp(app: SendApp): void {
-  if (app.soon || !app.installed) return;
-  const list = S.settings.sendApps;
-  hooks.setting({ sendApps: list.includes(app.id) ? list.filter((id) => id !== app.id) : [...list, app.id] });
-}
-
-/** The "Send to" section: heading, a line of explanation and one switch tile per app, two to a row. */
-export function sendTiles(): SendTiles {
-  const grid = el('div', { className: 'send-tiles' });
-  const section = el('section', { className: 'send-section' }, [
-    el('h3', { className: 'send-heading', text: 'Send to' }),
-    el('p', {
-      className: 'send-intro',
-      text: 'Turn on the apps you paste into. Send then copies the screenshot, brings the app forward and pastes it into the open chat.',
-    }),
-    grid,
-  ]);
-  wireTips(section);
-  const tiles = new Map<string, { node: HTMLButtonElement; line: HTMLElement; app: SendApp }>();
-  let key = '';
-
-  const build = (): void => {
-    tiles.clear();
-    grid.replaceChildren(
-      ...S.send.apps.map((app) => {
-        const line = el('span', { className: 'send-tile-line' });
-        const node = el('button', { className: 'send-tile', attrs: { type: 'button', role: 'switch' } }, [
-          badge(app),
-          el('span', { className: 'send-tile-text' }, [
-            el('span', { className: 'send-tile-name', text: app.name }),
-            line,
-          ]),
-          el('span', { className: 'send-tile-check', text: '✓', attrs: { 'aria-hidden': 'true' } }),
-        ]);
-        node.dataset.app = app.id;
-        const tile = { node, line, app };
-        node.addEventListener('click', () => toggleApp(tile.app));
-        tiles.set(app.id, tile);
-        return node;
-      }),
-    );
-  };
-
-  const render = (): void => {
-    const next = JSON.stringify(S.send.apps);
-    if (next !== key) {
-      key = next;
-      build();
-    }
-    for (const tile of tiles.values()) {
-      const { app, node, line } = tile;
-      const on = !app.soon && app.installed && S.settings.sendApps.includes(app.id);
-      const words = tileWords(app, on);
-      setText(line, words.line);
-      node.dataset.tipText = words.tip;
-      node.setAttribute('aria-checked', String(on));
-      node.disabled = !!app.soon || !app.installed;
-      setClass(node, 'on', on);
-    }
-  };
-  render();
-  return { el: section, render };
 }

@@ -92,6 +92,29 @@ describe('rows by platform and state', () => {
     expect([S.newsOpen, S.settingsOpen]).toEqual([true, false]);
   });
 
+  it.each([
+    ['mac', 'Messages', 'Mail'],
+    ['win', null, 'Outlook'],
+    ['linux', null, 'Mail'],
+  ] as const)('before a scan on %s the tiles name that platform’s apps', (platform, messages, mail) => {
+    reset({ settingsOpen: true, platform, send: { apps: [], shareSupported: false, ready: false } });
+    const names = qa('.tile .tile-name').map((n) => n.textContent);
+    expect(names.includes('Messages')).toBe(messages !== null);
+    expect(names).toContain(mail);
+  });
+
+  it('on Linux every scanned tile reads Not installed', () => {
+    const apps = (['discord', 'slack', 'claude'] as const).map((id) => ({
+      id,
+      name: id,
+      initials: 'X',
+      color: '#333',
+      installed: false,
+    }));
+    reset({ settingsOpen: true, platform: 'linux', send: { apps, shareSupported: false, ready: true } });
+    expect(new Set(qa('.tile .tile-line').map((n) => n.textContent))).toEqual(new Set(['Not installed']));
+  });
+
   it('toggles send tiles by id, appending at the end, and leaves soon or missing apps alone', () => {
     const apps = [
       { id: 'discord', name: 'Discord', initials: 'Di', color: '#5865c8', installed: true },
