@@ -203,7 +203,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     account.stop();
     gestures.stop();
     send.stop();
-    void capture.clipboard.cleanTemp();
+    capture.clipboard.cleanTempNow();
     // A change made in the last 150 ms is not lost with the process.
     settings.flush();
   });

@@ -577,5 +577,16 @@ describe('the clipboard service', () => {
       await svc.cleanTemp();
       expect(existsSync(svc.dir)).toBe(false);
     });
+
+    it('at quit removes the folder before it returns, never through a link', async () => {
+      const { svc } = make();
+      await svc.writeFiles([await png(), await png()]);
+      const outside = mkdtempSync(join(temp, 'outside-'));
+      writeFileSync(join(outside, 'keep.txt'), 'x');
+      symlinkSync(outside, join(svc.dir, 'link'));
+      svc.cleanTempNow();
+      expect(existsSync(svc.dir)).toBe(false);
+      expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('x');
+    });
   });
 });

@@ -22,8 +22,15 @@ import {
 } from '../image';
 import type { Clipboard, PlatformName, RawPicture, RunProcess } from '../platform';
 import { systemTool } from '../shell/process';
-import { removeTree, writeNew } from './files';
-import { currentUid, ensurePrivateTemp, existingPrivateTemp, privateTempPath, unsafeReason } from './private-temp';
+import { removeTree, removeTreeSync, writeNew } from './files';
+import {
+  currentUid,
+  ensurePrivateTemp,
+  existingPrivateTemp,
+  existingPrivateTempSync,
+  privateTempPath,
+  unsafeReason,
+} from './private-temp';
 
 export const BUDGET_BYTES = 4_718_592;
 export const MAX_SIDE = 7680;
@@ -317,6 +324,8 @@ export interface ClipboardService {
   stillOurs(kind: ClipKind): Promise<boolean>;
   clearIfOurs(kind: ClipKind): Promise<boolean>;
   cleanTemp(): Promise<void>;
+  /** The same, done before it returns: at quit the process may end before awaited work runs. */
+  cleanTempNow(): void;
   cleanStaleTemp(): Promise<void>;
   /** This process's bucket folder. */
   readonly dir: string;
@@ -469,6 +478,15 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
       if (!created) return;
       try {
         await removeDir();
+      } catch {
+        // best effort: the next start removes leftovers
+      }
+    },
+
+    cleanTempNow() {
+      if (!created) return;
+      try {
+        if (existingPrivateTempSync(temp, { uid })) removeTreeSync(dir);
       } catch {
         // best effort: the next start removes leftovers
       }
