@@ -3,6 +3,7 @@
  * and a second launch quits (the running instance shows its bar) before it loads the input hook
  * or starts the capture thread. Then the real platform under the app.
  */
+import './threadpool';
 import { spawn } from 'node:child_process';
 import { app } from 'electron';
 import { startApp } from './app';
