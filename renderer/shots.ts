@@ -95,7 +95,11 @@ function decodedSet(): Set<Shot> {
  */
 export function settlePictures(): void {
   const now = wanted();
-  recent = [...now, ...recent.filter((s) => !now.includes(s))].slice(0, DECODED_MAX * 2);
+  // Only shots still in the bucket, and none once no shot is open: a shot that left holds its
+  // pictures until nothing refers to it.
+  recent = now.length
+    ? [...now, ...recent.filter((s) => !now.includes(s) && S.shots.includes(s))].slice(0, DECODED_MAX)
+    : [];
   const keep = decodedSet();
   for (const shot of new Set([...S.shots, ...keep])) {
     const h = held.get(shot);
