@@ -13,6 +13,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import type { EventKind } from '../common/bridge';
 import { x11Displays } from '../main/headless/capture';
 import { createCaptureWorld } from '../main/capture/testing';
 import { median } from './lib';
@@ -56,6 +57,14 @@ async function main(): Promise<void> {
   if (!displays.length) throw new Error('no X screen: set DISPLAY (bench/x11.sh starts one)');
   const root = mkdtempSync(join(tmpdir(), 'glimra-x11-'));
   const x = createCaptureWorld({ root, desktop: 'x11', displays });
+  // There is no page here: the frozen picture goes on without its pixels, so the stand-in window
+  // does not copy them (in Electron, the IPC serialises them as the event is sent).
+  const send = x.ctx.send.bind(x.ctx);
+  x.ctx.send = ((kind: EventKind, payload: never) =>
+    send(
+      kind,
+      kind === 'frozen' ? ({ ...(payload as object), bitmap: new Uint8Array(0) } as never) : payload,
+    )) as typeof send;
   const samples: Sample[] = [];
   const { width, height } = displays[0]!;
 

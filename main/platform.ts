@@ -251,6 +251,11 @@ export interface FastMonitor extends Rect {
 
 export interface FastCapturer {
   monitors(): FastMonitor[];
+  /**
+   * Hand a captured picture's bytes back once nothing reads them any more (the freeze is
+   * finalised or let go): a later capture of the same size may be written into them.
+   */
+  recycle?(data: Uint8Array): void;
 }
 
 export interface DesktopSource {

@@ -1,7 +1,7 @@
 /**
  * A bucket of 12 whole-screen 4K shots held as their PNGs: stepping to a shot far from the open
- * one (its picture decoded from the PNG as the editor first draws it), and to a neighbour of the
- * open one (already decoded). Each step is measured from opening the shot to the editor's first
+ * one (its picture decoded from the PNG as the editor first draws it), to a neighbour of the open
+ * one (decoded ahead), and one shot at a time through the bucket and back. Each step is measured from opening the shot to the editor's first
  * full draw of it.
  */
 import { test } from 'vitest';
@@ -63,5 +63,22 @@ test('stepping through a bucket of 4K shots kept as PNGs', async ({ bench }) => 
   }
   times.sort((x, y) => x - y);
   console.log(`[bench] to a neighbour of the open one (already decoded): median ${times[4]!.toFixed(1)} ms`);
+  // Stepping through the bucket one shot at a time, a second on each (as a person looks at them),
+  // forward and back again.
+  const steps: number[] = [];
+  const order = [...Array(SHOTS).keys(), ...[...Array(SHOTS - 1).keys()].reverse()];
+  openShot(S.shots[0]!, { animate: false });
+  for (const i of order.slice(1)) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const t0 = performance.now();
+    openShot(S.shots[i]!, { animate: false });
+    await frameDrawn();
+    steps.push(performance.now() - t0);
+  }
+  steps.sort((x, y) => x - y);
+  console.log(
+    `[bench] stepping one shot at a time, a second on each: median ${steps[steps.length >> 1]!.toFixed(1)} ms, ` +
+      `longest ${steps[steps.length - 1]!.toFixed(1)} ms over ${steps.length} steps`,
+  );
   closeShot();
 });

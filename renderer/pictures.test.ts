@@ -41,7 +41,7 @@ const held = (): string[] =>
   );
 
 describe('how shots hold their pictures', () => {
-  it('keeps only the open shot and its neighbours decoded; every shot flattens to exactly its pixels', async () => {
+  it('keeps the open shot, its neighbours and the latest seen decoded; every shot flattens to exactly its pixels', async () => {
     const ids = [11, 12, 13, 14, 15];
     for (const id of ids) {
       onFrozen({ ...frozen(id, W, H), bitmap: pixels(id) });
@@ -51,8 +51,11 @@ describe('how shots hold their pictures', () => {
 
     openShot(S.shots[2]!, { animate: false });
     await vi.waitFor(() => expect(held()).toEqual(['png', 'decoded', 'decoded', 'decoded', 'png']));
+    // Stepping on keeps the pictures seen last decoded too, up to four in all.
     openShot(S.shots[4]!, { animate: false });
-    await vi.waitFor(() => expect(held()).toEqual(['png', 'png', 'png', 'decoded', 'decoded']));
+    await vi.waitFor(() => expect(held()).toEqual(['png', 'decoded', 'decoded', 'decoded', 'decoded']));
+    openShot(S.shots[0]!, { animate: false });
+    await vi.waitFor(() => expect(held()).toEqual(['decoded', 'decoded', 'png', 'decoded', 'decoded']));
 
     for (const [i, id] of ids.entries()) expect(await digest(drawn(S.shots[i]!))).toBe(await digest(pixels(id)));
     closeShot();

@@ -123,13 +123,26 @@ async function imageOf(png: Blob): Promise<HTMLImageElement> {
   return image;
 }
 
+/** A picture kept compact: its PNG, and an image element showing it (drawable as it is). */
+export interface Compact {
+  png: Blob;
+  image: HTMLImageElement;
+}
+
 /**
  * The picture as its PNG in an image element: a few megabytes where the decoded picture holds 33
  * (4K). It stays drawable as it is; the engine decodes it when it is drawn and may let the decoded
  * copy go again. Fails when it cannot be encoded.
  */
-export const compactPicture = async (pic: Picture): Promise<HTMLImageElement> => imageOf(await pngOf(pic));
+export const compactPicture = async (pic: Picture): Promise<Compact> => {
+  const png = await pngOf(pic);
+  return { png, image: await imageOf(png) };
+};
 
-/** A decoded copy of a compact picture, drawn without decoding again (exactly its pixels). */
-export const expandPicture = (image: HTMLImageElement): Promise<ImageBitmap> =>
-  createImageBitmap(image, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+/**
+ * A decoded copy of a compact picture, drawn without decoding again (exactly its pixels). Decoded
+ * from the PNG's bytes, which the engine does off the page's thread (an image element would be
+ * decoded on it, holding up the page for half a second at 4K).
+ */
+export const expandPicture = (c: Compact): Promise<ImageBitmap> =>
+  createImageBitmap(c.png, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });

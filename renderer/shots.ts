@@ -8,7 +8,7 @@
 import type { Box } from '../common/geometry';
 import { wantFocus } from './focus';
 import { hooks } from './hooks';
-import { compactPicture, expandPicture, type Picture } from './pixels';
+import { compactPicture, expandPicture, type Compact, type Picture } from './pixels';
 import { S, set, type PageState, type Shot, type ToolId } from './store';
 
 /** Tools that only work on a screenshot: put down when the shot closes. */
@@ -48,44 +48,70 @@ export function makeShot(from: NewShot): Shot {
 
 /** Shots on either side of the open one in the bucket that keep their picture decoded too. */
 export const NEIGHBOURS = 1;
+/**
+ * At most this many decoded pictures while a shot is open: the open one, its neighbours (decoded
+ * ahead, so stepping to either draws at once) and the shots seen last, so stepping back finds
+ * theirs still there. A 4K picture holds 33 MB decoded.
+ */
+export const DECODED_MAX = 4;
 
 /** A shot's picture as its PNG, once made, and its decoded copy while one is wanted. */
-interface Held {
-  compact: HTMLImageElement;
+interface Held extends Compact {
   decoded: ImageBitmap | null;
   decoding: boolean;
 }
 const held = new WeakMap<Shot, Held>();
+/** Shots whose pictures were wanted decoded, the latest first. */
+let recent: Shot[] = [];
 
-/** The shots whose pictures stay decoded: the open one and its neighbours in the bucket. */
-function decodedSet(): Set<Shot> {
-  const keep = new Set<Shot>();
+/** The open shot and its neighbours in the bucket. */
+function wanted(): Shot[] {
   const open = S.open;
-  if (!open) return keep;
-  keep.add(open);
+  if (!open) return [];
   const i = S.shots.indexOf(open);
-  if (i >= 0) for (const s of S.shots.slice(Math.max(0, i - NEIGHBOURS), i + NEIGHBOURS + 1)) keep.add(s);
+  const near = i >= 0 ? S.shots.slice(Math.max(0, i - NEIGHBOURS), i + NEIGHBOURS + 1) : [];
+  return [open, ...near.filter((s) => s !== open)];
+}
+
+/**
+ * The shots whose pictures stay decoded: the open one, its neighbours, then the latest seen
+ * (still in the bucket), up to DECODED_MAX. None while no shot is open.
+ */
+function decodedSet(): Set<Shot> {
+  const keep = new Set<Shot>(wanted());
+  if (!keep.size) return keep;
+  for (const s of recent) {
+    if (keep.size >= DECODED_MAX) break;
+    if (S.shots.includes(s)) keep.add(s);
+  }
   return keep;
 }
 
 /**
- * Gives each shot the picture it should hold now: the decoded one (made when missing) for the
- * open shot and its neighbours, the PNG for the rest. Pictures are only ever replaced by the same
- * pixels, and never changed, so a flattening already under way keeps drawing what it took.
+ * Gives each shot the picture it should hold now: the decoded one (decoded off the page's thread
+ * when missing) for the open shot, its neighbours and the latest seen, the PNG for the rest.
+ * Pictures are only ever replaced by the same pixels, and never changed, so a flattening already
+ * under way keeps drawing what it took.
  */
 export function settlePictures(): void {
+  const now = wanted();
+  // Only shots still in the bucket, and none once no shot is open: a shot that left holds its
+  // pictures until nothing refers to it.
+  recent = now.length
+    ? [...now, ...recent.filter((s) => !now.includes(s) && S.shots.includes(s))].slice(0, DECODED_MAX)
+    : [];
   const keep = decodedSet();
   for (const shot of new Set([...S.shots, ...keep])) {
     const h = held.get(shot);
     if (!h) continue;
     if (!keep.has(shot)) {
-      shot.bitmap = h.compact;
+      shot.bitmap = h.image;
       h.decoded = null;
     } else if (h.decoded) {
       shot.bitmap = h.decoded;
-    } else if (shot.bitmap === h.compact && !h.decoding) {
+    } else if (shot.bitmap === h.image && !h.decoding) {
       h.decoding = true;
-      expandPicture(h.compact).then(
+      expandPicture(h).then(
         (bitmap) => {
           h.decoding = false;
           h.decoded = bitmap;
@@ -112,9 +138,9 @@ export function keepCompact(shot: Shot): void {
   if (!canvas) return;
   compactPicture(pic as Picture).then(
     (compact) => {
-      held.set(shot, { compact, decoded: null, decoding: false });
+      held.set(shot, { ...compact, decoded: null, decoding: false });
       // The open shot and its neighbours keep the decoded picture they arrived with.
-      if (!decodedSet().has(shot)) shot.bitmap = compact;
+      if (!decodedSet().has(shot)) shot.bitmap = compact.image;
     },
     (e) => console.error('[page] picture kept decoded:', e),
   );

@@ -1,7 +1,9 @@
 /**
  * The fast capturer's thread: photographs one monitor at a time with node-screenshots and sends
  * back its raw RGBA pixels. Both the capture and the copy of its pixels happen here, so the event
- * thread only receives a finished buffer.
+ * thread only receives a finished buffer. Once the picture is taken, the main side may hand back a
+ * frame buffer of an earlier capture; when it is the picture's size it is filled instead of a new
+ * one being allocated.
  */
 import { Monitor } from 'node-screenshots';
 import { parentPort } from 'node:worker_threads';
@@ -11,27 +13,51 @@ export interface GrabRequest {
   monitor: number;
 }
 
+/** The main side's answer to `{ seq, taken: true }`: a frame buffer for reuse, if one is spare. */
+export interface GrabBuffer {
+  seq: number;
+  /** Transferred; filled when it is exactly the picture's size. */
+  reuse?: ArrayBuffer;
+}
+
 export type GrabReply =
+  | { seq: number; taken: true }
   | { seq: number; ok: true; width: number; height: number; data: Uint8Array }
-  | { seq: number; ok: false; message: string };
+  | { seq: number; ok: false; message: string; reuse?: ArrayBuffer };
+
+/** The buffer the pixels go into: the one handed back when it is exactly their size. */
+export const frameFor = (bytes: number, reuse: ArrayBuffer | undefined): Uint8Array =>
+  reuse && reuse.byteLength === bytes ? new Uint8Array(reuse) : new Uint8Array(bytes);
 
 const port = parentPort;
 if (port) {
-  port.on('message', ({ seq, monitor }: GrabRequest) => {
-    let reply: GrabReply;
+  /** Pictures taken, waiting for the main side's buffer. */
+  const taken = new Map<number, { width: number; height: number; raw: Uint8Array }>();
+  const send = (reply: GrabReply): void => {
+    const moved = 'ok' in reply ? (reply.ok ? reply.data.buffer : reply.reuse) : undefined;
+    port.postMessage(reply, moved ? [moved as ArrayBuffer] : []);
+  };
+  port.on('message', (msg: GrabRequest | GrabBuffer) => {
+    const { seq } = msg;
+    if (!('monitor' in msg)) {
+      // The buffer arrives only now, so the main side holds it for the whole capture but the copy.
+      const pic = taken.get(seq);
+      taken.delete(seq);
+      if (!pic) return send({ seq, ok: false, message: 'no picture was taken', reuse: msg.reuse });
+      const data = frameFor(pic.raw.byteLength, msg.reuse);
+      data.set(pic.raw);
+      return send({ seq, ok: true, width: pic.width, height: pic.height, data });
+    }
     try {
-      const m = Monitor.all().find((x) => x.id() === monitor);
-      if (!m) throw new Error(`monitor ${monitor} is gone`);
+      const m = Monitor.all().find((x) => x.id() === msg.monitor);
+      if (!m) throw new Error(`monitor ${msg.monitor} is gone`);
       const image = m.captureImageSync();
       // node-screenshots' buffer lives outside the JavaScript heap, and such a buffer is copied on
-      // the receiving thread when sent; one of this thread's own is handed over as it is.
-      const raw = image.toRawSync();
-      const data = new Uint8Array(raw.byteLength);
-      data.set(raw);
-      reply = { seq, ok: true, width: image.width, height: image.height, data };
+      // the receiving thread when sent; it is copied here into one of this thread's own.
+      taken.set(seq, { width: image.width, height: image.height, raw: image.toRawSync() });
+      send({ seq, taken: true });
     } catch (e) {
-      reply = { seq, ok: false, message: e instanceof Error ? e.message : String(e) };
+      send({ seq, ok: false, message: e instanceof Error ? e.message : String(e) });
     }
-    port.postMessage(reply, reply.ok ? [reply.data.buffer as ArrayBuffer] : []);
   });
 }

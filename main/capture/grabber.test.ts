@@ -4,7 +4,7 @@ import type * as Screenshots from 'node-screenshots';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../log';
 import { createGrabber } from '../native';
-import type { GrabReply, GrabRequest } from './grab-worker';
+import { frameFor, type GrabBuffer, type GrabReply, type GrabRequest } from './grab-worker';
 
 /** A monitor of node-screenshots as far as the grabber uses it; `here` counts captures taken on this thread. */
 const monitor = (id: number, width = 4, height = 2) => {
@@ -30,9 +30,10 @@ class FakeThread extends EventEmitter {
     height: 1,
     data: new Uint8Array(12).fill(r.monitor),
   });
-  postMessage(r: GrabRequest): void {
-    this.requests.push(r);
-    const reply = this.answer(r);
+  /** The answer to the main side's buffer, once a picture was reported taken. */
+  onBuffer: (b: GrabBuffer) => GrabReply | null = () => null;
+  postMessage(r: GrabRequest | GrabBuffer): void {
+    const reply = 'monitor' in r ? (this.requests.push(r), this.answer(r)) : this.onBuffer(r);
     if (reply) setImmediate(() => this.emit('message', reply));
   }
   ref(): void {}
@@ -62,6 +63,30 @@ describe('the capture thread', () => {
     expect(pic).toEqual({ width: 3, height: 1, data: new Uint8Array(12).fill(7), format: 'rgba' });
     expect(thread.requests.map((r) => r.monitor)).toEqual([7]);
     expect(m.here).toBe(0);
+  });
+
+  it('fills a frame handed back once the picture is taken, and takes back only its own whole frames', async () => {
+    const thread = new FakeThread();
+    // As the thread does: the picture taken, then copied into the buffer the main side sends.
+    const handed: (ArrayBuffer | undefined)[] = [];
+    thread.answer = (r) => ({ seq: r.seq, taken: true });
+    thread.onBuffer = (b) => {
+      handed.push(b.reuse);
+      return { seq: b.seq, ok: true, width: 3, height: 1, data: frameFor(12, b.reuse).fill(b.seq) };
+    };
+    const grab = createGrabber(() => thread as unknown as Worker);
+    const first = await grab(asMonitor(monitor(1)));
+    grab.recycle(new Uint8Array(12));
+    grab.recycle(first.data.subarray(4));
+    expect((await grab(asMonitor(monitor(2)))).data.buffer).not.toBe(first.data.buffer);
+    const own = first.data.buffer;
+    grab.recycle(first.data);
+    grab.recycle(first.data);
+    const third = await grab(asMonitor(monitor(3)));
+    expect(third.data.buffer).toBe(own);
+    expect([...third.data]).toEqual(new Array(12).fill(3));
+    await grab(asMonitor(monitor(4)));
+    expect(handed).toEqual([undefined, undefined, own, undefined]);
   });
 
   it('keeps answers apart when captures overlap', async () => {

@@ -1,7 +1,8 @@
 /**
  * Every capture goes through the same two steps: freeze (one picture of the display under the
  * pointer, held under a capture id, its raw pixels sent to the page at once) and finalise (crop,
- * encode, clipboard, then tell the page, then auto-save).
+ * encode, clipboard, then tell the page, then auto-save). A freeze's frame goes back to the fast
+ * capturer once it is finalised or let go, so the next capture reuses it instead of a new one.
  */
 import type { Chip } from '../../common/chip';
 import type { Box } from '../../common/geometry';
@@ -79,6 +80,19 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
 
   const chip = (c: Chip): void => ctx.send('chip', { ...c });
 
+  /**
+   * The frame is read no more (its encode is over, or the freeze was let go): the fast capturer
+   * may fill it with a later capture. The page has its own copy: sending copies the bytes.
+   */
+  const release = (cap: DisplayCapture | undefined): void => {
+    if (cap?.fast) platform.fastCapture?.recycle?.(cap.picture.data);
+  };
+  const letGo = (id: number): void => {
+    const cap = frozen.get(id);
+    frozen.delete(id);
+    release(cap);
+  };
+
   const freeze = async (point?: Point): Promise<number | null> => {
     if (busy) return null;
     if (permissionProblem(platform, chip)) return null;
@@ -99,7 +113,10 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
         chip(CHIPS.captureFailed);
         return null;
       }
-      if (started !== epoch) return null;
+      if (started !== epoch) {
+        release(cap);
+        return null;
+      }
       if (display.id !== ctx.currentDisplay().id) ctx.placeOn(display);
       frozen.set(id, cap);
       ctx.send('frozen', {
@@ -129,7 +146,11 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
     const crop = rect ? cropFor(rect, cap) : null;
     let bytes: Uint8Array;
     try {
-      bytes = await encodeCapture(cap, crop);
+      try {
+        bytes = await encodeCapture(cap, crop);
+      } finally {
+        release(cap);
+      }
       await clipboard.writePng(bytes);
     } catch (e) {
       error('clipboard', 'write failed', e);
@@ -156,19 +177,19 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
       const id = await freeze();
       if (id === null) return;
       // An older pick still waiting is let go as if it had been cancelled.
-      if (picking !== null) frozen.delete(picking);
+      if (picking !== null) letGo(picking);
       picking = id;
       ctx.send('pickArea', { id });
     },
     areaPicked: (id, rect) => finalize(id, rect),
     areaCancelled(id) {
-      frozen.delete(id);
+      letGo(id);
       if (picking === id) picking = null;
       cancelPress();
     },
     dropAll() {
       epoch++;
-      frozen.clear();
+      for (const id of [...frozen.keys()]) letGo(id);
       picking = null;
     },
     onCancelPress(fn) {

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { FrozenPicture } from '../../common/bridge';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { syntheticDesktop } from '../headless/capture';
 import { pngThreads } from '../image';
@@ -49,7 +50,34 @@ describe('captures on the threads', () => {
     const want = [left!, right!, left!].map((d) => digest(opaque(syntheticDesktop(d))));
     expect(want[0]).not.toBe(want[1]);
     expect(copied).toEqual(want);
+    // The second and third frames were written into the one before them, and what the page
+    // received of each stayed that screen's.
+    expect(w.capture.control.frames.reused).toBe(2);
+    const pages = w.sent<FrozenPicture>('frozen').map((f) => digest(f.bitmap));
+    expect(pages).toEqual([left!, right!, left!].map((d) => digest(syntheticDesktop(d).data)));
     expect(pngThreads().running).toBeGreaterThan(0);
+  });
+
+  it('never hands out a frame that a freeze still holds, and takes back the ones let go', async () => {
+    const w = world();
+    const [left, right] = w.screen.all();
+    const at = (d: typeof left) => ({ x: d!.bounds.x + 100, y: d!.bounds.y + 100 });
+    const first = (await w.pipeline.freeze(at(left)))!;
+    const second = (await w.pipeline.freeze(at(right)))!;
+    expect(w.capture.control.frames).toEqual({ reused: 0, spare: 0 });
+    const held = w.pipeline.state.frozen.get(first)!.picture.data;
+    const before = digest(held);
+    w.pipeline.areaCancelled(second);
+    expect(w.capture.control.frames.spare).toBe(1);
+    // The next freeze of the right screen fills the frame let go, not the one still held.
+    const third = (await w.pipeline.freeze(at(right)))!;
+    expect(w.capture.control.frames).toEqual({ reused: 1, spare: 0 });
+    expect(digest(held)).toBe(before);
+    await w.pipeline.finalize(first, null);
+    expect(digest(await pixelsOf((await w.clip.read('image/png'))!))).toBe(digest(opaque(syntheticDesktop(left!))));
+    w.pipeline.dropAll();
+    expect(w.capture.control.frames.spare).toBe(2);
+    expect(w.pipeline.state.frozen.has(third)).toBe(false);
   });
 
   it('after two minutes without a capture, captures on the same threads, never on the fallbacks', async () => {

@@ -33,6 +33,8 @@ export interface HeadlessCapture {
     /** Make the desktop-capture service return no screens. */
     breakSlow(on: boolean): void;
     readonly calls: { fast: number; slow: number };
+    /** Synthetic fast captures written into a frame handed back, and frames held for that now. */
+    readonly frames: { reused: number; spare: number };
   };
 }
 
@@ -188,9 +190,16 @@ export function syntheticDesktop(display: Display, size?: { width: number; heigh
   return { ...pic, data: pic.data.slice() };
 }
 
-/** The same picture copied off the event thread (a 4K copy takes it several milliseconds). */
-async function syntheticCapture(display: Display): Promise<RawPicture> {
+/**
+ * The same picture copied off the event thread (a 4K copy takes it several milliseconds), or into
+ * `into` when a frame handed back is exactly its size.
+ */
+async function syntheticCapture(display: Display, into?: Uint8Array): Promise<RawPicture> {
   const pic = drawnDesktop(display);
+  if (into && into.byteLength === pic.data.byteLength) {
+    into.set(pic.data);
+    return { ...pic, data: into };
+  }
   const { data } = await sharp(Buffer.from(pic.data.buffer, pic.data.byteOffset, pic.data.byteLength), {
     raw: { width: pic.width, height: pic.height, channels: 4 },
   })
@@ -273,10 +282,27 @@ export function createHeadlessCapture(opts: HeadlessCaptureOptions): HeadlessCap
   const real = ns ? loadFastCapture() : undefined;
   const x11Monitors = (): FastMonitor[] => real?.monitors() ?? [];
 
+  // Frames handed back (as the real capturer keeps them): a capture of the same size fills one.
+  const spare: Uint8Array[] = [];
+  const frames = {
+    reused: 0,
+    get spare() {
+      return spare.length;
+    },
+  };
+  const refill = async (d: Display): Promise<RawPicture> => {
+    const scale = d.scaleFactor || 1;
+    const bytes = Math.round(d.bounds.width * scale) * Math.round(d.bounds.height * scale) * 4;
+    const i = spare.findIndex((b) => b.byteLength === bytes);
+    const into = i >= 0 ? spare.splice(i, 1)[0] : undefined;
+    if (into) frames.reused++;
+    return syntheticCapture(d, into);
+  };
+
   const syntheticMonitors = (): FastMonitor[] =>
     screen.all().map((d) => {
       const r = screen.dipToPhysical(d.bounds);
-      return { id: d.id, ...r, capture: () => syntheticCapture(d) };
+      return { id: d.id, ...r, capture: () => refill(d) };
     });
 
   const fastCapture: FastCapturer = {
@@ -289,6 +315,10 @@ export function createHeadlessCapture(opts: HeadlessCaptureOptions): HeadlessCap
           return damage(await m.capture());
         },
       })),
+    recycle(data) {
+      if (source === 'x11') return real?.recycle?.(data);
+      if (data.byteLength && spare.length < 2 && !spare.includes(data)) spare.push(data);
+    },
   };
 
   const desktopCapture: DesktopCapture = {
@@ -322,6 +352,7 @@ export function createHeadlessCapture(opts: HeadlessCaptureOptions): HeadlessCap
       breakFast: (how) => void (broken = how),
       breakSlow: (on) => void (slowBroken = on),
       calls,
+      frames,
     },
   };
 }

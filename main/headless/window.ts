@@ -2,6 +2,17 @@ import type { EventKind, Events } from '../../common/bridge';
 import type { ConsoleLevel, GoneReason, OverlayWindow, OverlayWindowOptions, PlatformName, Rect } from '../platform';
 import { emitter, type Journal } from './journal';
 
+/**
+ * The payload with its byte arrays copied, as Electron's IPC serialises them when an event is
+ * sent: the sender may reuse its buffers (the capture pipeline refills a frame) afterwards.
+ */
+function withOwnBytes<T>(payload: T): T {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const entries = Object.entries(payload);
+  if (!entries.some(([, v]) => v instanceof Uint8Array)) return payload;
+  return Object.fromEntries(entries.map(([k, v]) => [k, v instanceof Uint8Array ? new Uint8Array(v) : v])) as T;
+}
+
 /** Where the window's page lives: a browser tab in the preview host, a recorder in unit tests. */
 export interface PageLink {
   /** Load or reload the page. The link calls `loaded()` on the window once the page is up. */
@@ -190,8 +201,9 @@ export function createHeadlessWindow(
     },
     send<K extends EventKind>(kind: K, payload: Events[K]) {
       if (!live()) return;
-      events.push({ kind, payload });
-      link.deliver(kind, payload);
+      const sent = withOwnBytes(payload);
+      events.push({ kind, payload: sent });
+      link.deliver(kind, sent);
     },
     onLoaded: loaded.on,
     onGone: gone.on,

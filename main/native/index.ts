@@ -8,7 +8,7 @@ import type * as Screenshots from 'node-screenshots';
 import type * as Uiohook from 'uiohook-napi';
 import { log, warn } from '../log';
 import type { Worker } from 'node:worker_threads';
-import type { GrabReply, GrabRequest } from '../capture/grab-worker';
+import type { GrabBuffer, GrabReply, GrabRequest } from '../capture/grab-worker';
 import { startThread } from '../capture/threads';
 import type { FastCapturer, HookEvent, InputHook, RawPicture } from '../platform';
 import { toHookEvent } from './hook-events';
@@ -66,6 +66,19 @@ export function loadInputHook(): InputHook | undefined {
 /** How a monitor's picture is taken: on the capture thread, or here should it be unavailable. */
 type Grab = (m: Screenshots.Monitor) => Promise<RawPicture>;
 
+/** Frame buffers kept for reuse: one for the freeze being taken, one for a freeze still held. */
+export const SPARE_FRAMES = 2;
+
+export interface Grabber {
+  (m: Screenshots.Monitor): Promise<RawPicture>;
+  /**
+   * Takes back a frame this grabber handed out, once nothing reads it any more: the next capture
+   * of the same size is copied into it instead of a new buffer (an 8K frame is 132 MB, and each
+   * new one sets the event thread's garbage collector going). Anything else is ignored.
+   */
+  recycle(data: Uint8Array): void;
+}
+
 /** The capture on this thread: node-screenshots captures off it, but copies the pixels on it. */
 const grabHere: Grab = async (m) => {
   const image = await m.captureImage();
@@ -78,11 +91,17 @@ const grabHere: Grab = async (m) => {
  * calling thread when its pixels are read (tens of milliseconds for 4K), which must not be the
  * event thread. Should the thread fail to start or die, captures go on here.
  */
-export function createGrabber(start: () => Worker = () => startThread('grab-worker')): Grab {
+export function createGrabber(start: () => Worker = () => startThread('grab-worker')): Grabber {
   let thread: Worker | null = null;
   let broken = false;
   let seq = 0;
   const waiting = new Map<number, { resolve(p: RawPicture): void; reject(e: Error): void }>();
+  /** Buffers of frames this grabber handed out; only these are taken back. */
+  const ours = new WeakSet<ArrayBuffer>();
+  const spare: ArrayBuffer[] = [];
+  const keep = (b: ArrayBuffer | undefined): void => {
+    if (b && b.byteLength && spare.length < SPARE_FRAMES && !spare.includes(b)) spare.push(b);
+  };
 
   const giveUp = (e: Error): void => {
     if (broken) return;
@@ -104,12 +123,26 @@ export function createGrabber(start: () => Worker = () => startThread('grab-work
       return null;
     }
     thread.on('message', (r: GrabReply) => {
+      if ('taken' in r) {
+        // The picture is taken: now the thread gets a spare frame to copy it into. Handed over
+        // this late, the frame is away from this thread only while it is being filled, so its
+        // memory seldom leaves and comes back across a garbage collection, which would count it
+        // as newly allocated and start a full collection when it arrives.
+        const reuse = spare.pop();
+        thread?.postMessage({ seq: r.seq, reuse } satisfies GrabBuffer, reuse ? [reuse] : []);
+        return;
+      }
       const w = waiting.get(r.seq);
       if (!w) return;
       waiting.delete(r.seq);
       if (!waiting.size) thread?.unref();
-      if (r.ok) w.resolve({ width: r.width, height: r.height, data: r.data, format: 'rgba' });
-      else w.reject(new Error(r.message));
+      if (r.ok) {
+        ours.add(r.data.buffer as ArrayBuffer);
+        w.resolve({ width: r.width, height: r.height, data: r.data, format: 'rgba' });
+      } else {
+        keep(r.reuse);
+        w.reject(new Error(r.message));
+      }
     });
     thread.on('error', (e) => giveUp(e));
     thread.on('exit', (code) => giveUp(new Error(`the capture thread exited with ${code}`)));
@@ -120,7 +153,7 @@ export function createGrabber(start: () => Worker = () => startThread('grab-work
   // Started now, so that the first capture does not wait for the thread to load.
   ensure();
 
-  return async (m) => {
+  const grab = async (m: Screenshots.Monitor): Promise<RawPicture> => {
     const t = ensure();
     if (!t) return grabHere(m);
     const id = ++seq;
@@ -137,6 +170,14 @@ export function createGrabber(start: () => Worker = () => startThread('grab-work
       return grabHere(m);
     }
   };
+  return Object.assign(grab, {
+    recycle(data: Uint8Array) {
+      const b = data.buffer as ArrayBuffer;
+      // Only a whole frame of ours, still attached (a handed-over buffer reads as empty).
+      if (!ours.has(b) || data.byteOffset !== 0 || data.byteLength !== b.byteLength) return;
+      keep(b);
+    },
+  });
 }
 
 export function loadFastCapture(): FastCapturer | undefined {
@@ -154,5 +195,6 @@ export function loadFastCapture(): FastCapturer | undefined {
         height: m.height(),
         capture: () => grab(m),
       })),
+    recycle: (data) => grab.recycle(data),
   };
 }
