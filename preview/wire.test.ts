@@ -94,7 +94,7 @@ describe('handing a byte array to the host', () => {
     return { bodies, post };
   };
   const same = async (body: Blob | Uint8Array): Promise<boolean> =>
-    Buffer.from(body instanceof Blob ? await body.arrayBuffer() : body).equals(Buffer.from(bytes));
+    Buffer.from(body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body).equals(Buffer.from(bytes));
 
   it('sends the bytes as a Blob body and answers the id the host gave', async () => {
     const r = recorder(() => new Response('id-1'));
