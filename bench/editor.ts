@@ -202,17 +202,25 @@ export default async function editorBench(): Promise<BenchRow[]> {
   pageOnly();
   await recopies(uhd.frame, 1);
   const busyPage = await recopies(uhd.frame, 5);
-  await uhd.frame.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape' })));
+  // Escape lets go of the selected mark first, then closes the shot.
+  await uhd.frame.evaluate(async () => {
+    for (let i = 0; i < 5 && document.querySelector('.layer-editor.open'); i++) {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape' }));
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  });
   await uhd.frame.waitForFunction(() => !document.querySelector('.layer-editor.open'));
   await openShot(uhd.host, uhd.frame);
   const typicalPage = await recopies(uhd.frame, 5);
-  // What the preview's transport alone costs: the page posting 33 MB to the host.
-  const token = new URL(uhd.frame.url()).searchParams.get('token') ?? '';
+  // What the preview's transport alone costs: the page handing 33 MB of pixels to the main side
+  // through its own bridge, the request answered at once with a few bytes.
+  uhd.host.platform.bridge.onRequest('encodePng', () => new Uint8Array(8));
   const uploads = await uhd.frame.evaluate<number[]>(`(async () => {
-    const bytes = new Uint8Array(3840 * 2160 * 4), out = [];
-    for (let i = 0; i < 5; i++) {
+    const pixels = new Uint8Array(3840 * 2160 * 4), out = [];
+    for (let i = 0; i < pixels.length; i += 4096) pixels[i] = i & 255;
+    for (let i = 0; i < 7; i++) {
       const t = performance.now();
-      await fetch('/bytes?token=' + encodeURIComponent(${JSON.stringify(token)}), { method: 'POST', body: bytes });
+      await window.murro.invoke('encodePng', { width: 3840, height: 2160, pixels });
       out.push(performance.now() - t);
     }
     return out;
@@ -220,7 +228,7 @@ export default async function editorBench(): Promise<BenchRow[]> {
   await uhd.close();
   rows.push(
     row('Main side: striped PNG encode of the flattened 4K frame (inside the re-copies above)', encodes),
-    row('Preview transport: the page posting 33 MB of pixels to the host', uploads),
+    row('Preview transport: the page handing 33 MB of pixels to the main side (answered at once)', uploads),
   );
   rows.push(
     row('Re-copy, 4K desktop + 1 mark: page-only (browser PNG encoder)', typicalPage),

@@ -6,7 +6,7 @@ import { createMurro, type PageTransport } from '../preload/murro';
 import { exportBucket } from '../renderer/bucket';
 import { render } from '../renderer/controller';
 import { S } from '../renderer/store';
-import { extractBytes, hasRefs, pack, restoreBytes, unpack, type Wire } from './wire';
+import { extractBytes, hasRefs, pack, restoreBytes, unpack, uploadBytes, type Wire } from './wire';
 
 /** Every address of the host starts with the run's token, as the page's own does. */
 const base = `/${location.pathname.split('/')[1] ?? ''}`;
@@ -27,7 +27,7 @@ const fetchBytes = async (id: string): Promise<Uint8Array> => {
 };
 
 const upload = (bytes: Uint8Array): Promise<string> =>
-  fetch(`${base}/bytes`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer> }).then((r) => r.text());
+  uploadBytes(bytes, (body) => fetch(`${base}/bytes`, { method: 'POST', body }));
 
 const put = (msg: Wire): void => {
   const data = pack(msg);
@@ -76,14 +76,17 @@ socket.addEventListener('message', (ev) => {
   });
 });
 
-/** Messages leave in the order they were made, uploads or not. */
+/**
+ * Messages leave in the order they were made, uploads or not. One whose upload failed never
+ * leaves: a request fails with that error, a notice's is logged.
+ */
 let sendChain = Promise.resolve();
-const queue = (payload: unknown, make: (p: unknown) => Wire): void => {
+const queue = (payload: unknown, make: (p: unknown) => Wire, fail: (e: Error) => void): void => {
   sendChain = sendChain
     .then(() => outgoing(payload))
     .then(
       (p) => put(make(p)),
-      (e) => console.error(e),
+      (e) => fail(e instanceof Error ? e : new Error(String(e))),
     );
 };
 
@@ -96,13 +99,24 @@ const transport: PageTransport = {
     return () => void set.delete(fn);
   },
   notice(kind, payload) {
-    queue(payload, (p) => ({ list: 'notice', kind, payload: p }));
+    queue(
+      payload,
+      (p) => ({ list: 'notice', kind, payload: p }),
+      (e) => console.error(e),
+    );
   },
   request(kind, payload) {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      queue(payload, (p) => ({ list: 'request', id, kind, payload: p }));
+      queue(
+        payload,
+        (p) => ({ list: 'request', id, kind, payload: p }),
+        (e) => {
+          pending.delete(id);
+          reject(e);
+        },
+      );
     });
   },
 };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { setLogSink, type LogSink } from '../main/log';
 import { startPreview, type PreviewHost } from './host';
-import { FRAME_MAX, pack, unpack, type Wire } from './wire';
+import { FRAME_MAX, pack, unpack, uploadBytes, type Wire } from './wire';
 
 interface Answer {
   status: number;
@@ -167,6 +167,17 @@ describe('byte arrays out of band', () => {
       body: new Uint8Array((1 << 16) + 1),
     });
     expect(chunked.status).toBe(413);
+    expect(host.heldBytes()).toBe(0);
+  });
+
+  it("the page's Blob uploads arrive whole; one over the limit is refused", async () => {
+    const post = (body: Blob | Uint8Array<ArrayBuffer>) =>
+      fetch(`http://127.0.0.1:${host.port}/${host.token}/bytes`, { method: 'POST', body });
+    const sent = new Uint8Array(1 << 16).map((_, i) => (i * 7) % 256);
+    const id = await uploadBytes(sent, post);
+    const back = await http(host, `/${host.token}/bytes/${id}`);
+    expect(back.body.equals(Buffer.from(sent))).toBe(true);
+    await expect(uploadBytes(new Uint8Array((1 << 16) + 1), post)).rejects.toThrow(/413/);
     expect(host.heldBytes()).toBe(0);
   });
 });

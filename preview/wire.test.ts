@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from '@msgpack/msgpack';
-import { DEPTH_MAX, INLINE_MAX, extractBytes, hasRefs, pack, readFrame, restoreBytes, unpack } from './wire';
+import {
+  DEPTH_MAX,
+  INLINE_MAX,
+  extractBytes,
+  hasRefs,
+  pack,
+  readFrame,
+  restoreBytes,
+  unpack,
+  uploadBytes,
+  type PostBytes,
+} from './wire';
 
 describe('preview wire format', () => {
   it('carries byte arrays as binary, not as numbers or text', () => {
@@ -66,6 +77,47 @@ describe('reading a frame', () => {
     const msg = { list: 'request', id: 3, kind: 'copyFiles', payload: [new Uint8Array(4), nest(DEPTH_MAX - 3)] };
     expect(readFrame(encode(msg))).toEqual({ msg });
     expect(readFrame(encode({ list: 'hello' }))).toEqual({ msg: { list: 'hello' } });
+  });
+});
+
+describe('handing a byte array to the host', () => {
+  const bytes = new Uint8Array(3000).map((_, i) => i % 251);
+  /** A post that records each body it was given and answers with `answer` (or fails). */
+  const recorder = (answer: (n: number) => Response | Error) => {
+    const bodies: (Blob | Uint8Array)[] = [];
+    const post: PostBytes = async (body) => {
+      bodies.push(body);
+      const a = answer(bodies.length);
+      if (a instanceof Error) throw a;
+      return a;
+    };
+    return { bodies, post };
+  };
+  const same = async (body: Blob | Uint8Array): Promise<boolean> =>
+    Buffer.from(body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body).equals(Buffer.from(bytes));
+
+  it('sends the bytes as a Blob body and answers the id the host gave', async () => {
+    const r = recorder(() => new Response('id-1'));
+    expect(await uploadBytes(bytes.subarray(0, 3000), r.post)).toBe('id-1');
+    expect(r.bodies).toHaveLength(1);
+    expect(r.bodies[0]).toBeInstanceOf(Blob);
+    expect(await same(r.bodies[0]!)).toBe(true);
+  });
+
+  it('sends the bytes themselves once when the Blob upload fails to go out', async () => {
+    const r = recorder((n) => (n === 1 ? new TypeError('Failed to fetch') : new Response('id-2')));
+    expect(await uploadBytes(bytes, r.post)).toBe('id-2');
+    expect(r.bodies[1]).toBeInstanceOf(Uint8Array);
+    expect(await same(r.bodies[1]!)).toBe(true);
+  });
+
+  it.each([
+    ['refused by the host', () => new Response('', { status: 413 }), /refused 3000 bytes \(413\)/, 1],
+    ['that fails both ways', () => new TypeError('Failed to fetch'), /Failed to fetch/, 2],
+  ])('an upload %s is an error', async (_name, answer, error, posts) => {
+    const r = recorder(answer);
+    await expect(uploadBytes(bytes, r.post)).rejects.toThrow(error);
+    expect(r.bodies).toHaveLength(posts);
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * The preview bridge's wire format, shared by the host (Node) and the page's client. Each
  * WebSocket message is one MessagePack record. Byte arrays travel as binary; those above
- * INLINE_MAX leave the message and are fetched over HTTP, which Chromium reads several
- * times faster than WebSocket frames.
+ * INLINE_MAX leave the message and cross over HTTP instead: Chromium reads a fetch several
+ * times faster than WebSocket frames, and uploads a Blob body several times faster than either.
  */
 import { decode, encode } from '@msgpack/msgpack';
 
@@ -103,4 +103,26 @@ export function hasRefs(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(hasRefs);
   if (isPlain(value)) return Object.values(value).some(hasRefs);
   return false;
+}
+
+/** Sends one upload's body to the host's `/bytes` address; the answer's body is the upload's id. */
+export type PostBytes = (body: Blob | Uint8Array<ArrayBuffer>) => Promise<Response>;
+
+/**
+ * Hands one large byte array to the host and answers its one-time id. The body is a Blob:
+ * Chromium uploads the very same bytes given as an ArrayBuffer view at about 15 MB/s and as a
+ * Blob at about 150 MB/s. Chromium also holds a Blob's bytes until the Blob is collected and
+ * fails the upload once that store is full (2 GB), so a Blob upload that fails to go out is
+ * sent once more with the bytes themselves. A refusal from the host is an error.
+ */
+export async function uploadBytes(bytes: Uint8Array, post: PostBytes): Promise<string> {
+  const own = bytes as Uint8Array<ArrayBuffer>;
+  let res: Response;
+  try {
+    res = await post(new Blob([own]));
+  } catch {
+    res = await post(own);
+  }
+  if (!res.ok) throw new Error(`the host refused ${bytes.byteLength} bytes (${res.status})`);
+  return res.text();
 }
