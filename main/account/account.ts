@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AccountSnapshot, Events, PlatformName } from '../../common/bridge';
 import type { Chip } from '../../common/chip';
 import { PRODUCT_KEY, type AccountConfig } from './config';
-import type { Http, HttpAnswer } from './http';
+import { isObj, type Http, type HttpAnswer, type Obj } from './http';
 import { deviceLabel } from './label';
 import { ACCOUNT_CHIP_MS, SIGNED_OUT_CHIP_MS, TEXT, providerOff } from './texts';
 import { isToken, type TokenStore } from './token';
@@ -57,9 +57,6 @@ const TICKET = /^[A-Za-z0-9_-]{43}$/;
 const USER_CODE = /^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const base64url = (b: Buffer): string => b.toString('base64url').replace(/=+$/, '');
 

@@ -6,7 +6,7 @@
  */
 import type { EmailStepReply } from '../../common/bridge';
 import type { AccountConfig } from './config';
-import type { Http } from './http';
+import { isObj, type Http, type Obj } from './http';
 import { TEXT } from './texts';
 
 export const CODE_LENGTH = 8;
@@ -38,8 +38,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (error: string): EmailStepReply => ({ ok: false, error });
 
 const normal = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');

@@ -19,6 +19,10 @@ export interface HttpCall {
 
 export type Http = (call: HttpCall) => Promise<HttpAnswer | null>;
 
+/** A JSON object, as answers are checked for before their fields are read. */
+export type Obj = Record<string, unknown>;
+export const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export const HTTP_TIMEOUT_MS = 15_000;
 /** Answers above this are not read further (a 500-message thread is far below it). */
 export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;

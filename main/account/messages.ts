@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Events, ThreadMessage, ThreadSnapshot } from '../../common/bridge';
-import type { HttpAnswer } from './http';
+import { isObj, type HttpAnswer, type Obj } from './http';
 import { writePrivate } from './files';
 import { MESSAGE_WARN_MS, SAVED_LOCAL_MS, SAVED_OFFLINE_MS, TEXT } from './texts';
 
@@ -47,9 +47,6 @@ export interface ChatState {
 }
 
 const OUTCOMES: readonly ChatOutcome[] = ['ok', 'unauthorized', 'disabled', 'unavailable', 'invalid', 'rate_limited'];
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const UNAVAILABLE: ChatState = { state: 'unavailable', threadId: null, enabled: false, unread: 0, messages: [] };
 
