@@ -164,6 +164,13 @@ export function createAccount(deps: AccountDeps): Account {
     chipped = error;
   };
 
+  /** The link in progress ends with this error. */
+  const endLink = (text: string): void => {
+    link = null;
+    error = text;
+    announce();
+  };
+
   const forget = (): void => {
     token = null;
     email = '';
@@ -192,9 +199,7 @@ export function createAccount(deps: AccountDeps): Account {
     if (flow !== my) return null;
     const start = readStart(answer);
     if (!start) {
-      link = null;
-      error = TEXT.startFailed;
-      announce();
+      endLink(TEXT.startFailed);
       return null;
     }
     const query = `request=${encodeURIComponent(start.id)}&product=${PRODUCT_KEY}`;
@@ -209,9 +214,7 @@ export function createAccount(deps: AccountDeps): Account {
     while (flow === my && link) {
       const req = link;
       if (deps.now() >= req.expiresAt) {
-        link = null;
-        error = TEXT.timedOut;
-        announce();
+        endLink(TEXT.timedOut);
         return;
       }
       const answer = await call('desktop-link', { action: 'redeem', request_id: req.id, verifier: req.verifier });
@@ -225,9 +228,7 @@ export function createAccount(deps: AccountDeps): Account {
         return;
       }
       if (answer && answer.status !== 200 && answer.status !== 202) {
-        link = null;
-        error = TEXT.notCompleted;
-        announce();
+        endLink(TEXT.notCompleted);
         return;
       }
       await deps.sleep(POLL_MS);
@@ -241,9 +242,7 @@ export function createAccount(deps: AccountDeps): Account {
       await deps.openExternal(link.url);
     } catch {
       if (flow === my) {
-        link = null;
-        error = TEXT.openFailed;
-        announce();
+        endLink(TEXT.openFailed);
       }
       return;
     }
@@ -309,9 +308,7 @@ export function createAccount(deps: AccountDeps): Account {
     const answer = await call('desktop-link', approval, { authorization: `Bearer ${access}` });
     if (flow !== my) return { ok: false, error: null };
     if (answer?.status !== 200) {
-      link = null;
-      error = TEXT.linkFailed;
-      announce();
+      endLink(TEXT.linkFailed);
       return { ok: false, error };
     }
     await pollRedeem(my);
