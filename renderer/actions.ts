@@ -8,7 +8,7 @@ import type { Command } from '../common/bridge';
 import type { PageSettings } from '../common/settings';
 import { closeMenu } from './bar/menus';
 import { dropTip } from './bar/tips';
-import { IMG_ONLY, toolByKey } from './bar/tools';
+import { IMG_ONLY, TOOLS, toolByKey } from './bar/tools';
 import { clearBucket, exportBucket, moveShot, removeShot } from './bucket';
 import { applySetting, parts, say } from './controller';
 import { copyBucketAll, copyCurrent, openFile, saveCurrent } from './copy';
@@ -295,22 +295,7 @@ const ACTIONS: Record<string, Handler> = {
   askAccess: () => bridge()?.send('askAccessibility'),
   quit: () => bridge()?.send('quit'),
 };
-for (const tool of [
-  'select',
-  'arrow',
-  'rect',
-  'ellipse',
-  'text',
-  'pen',
-  'crop',
-  'redact',
-  'hl',
-  'spot',
-  'blur',
-  'pixel',
-]) {
-  ACTIONS[tool] = () => setTool(tool as ToolId);
-}
+for (const { id } of TOOLS) ACTIONS[id] = () => setTool(id);
 
 /** Runs an action by name; any other name does nothing. Yields a value only for `recordKey`. */
 export function act(name: string, arg?: unknown): unknown {

@@ -106,8 +106,6 @@ const ICONS: Record<string, IconNode> = {
   shiftUp: ArrowBigUp,
 };
 
-export const ICON_NAMES = Object.keys(ICONS);
-
 function svgRoot(size: number, className: string): SVGSVGElement {
   const svg = document.createElementNS(NS, 'svg');
   svg.setAttribute('class', className);

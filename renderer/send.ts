@@ -9,6 +9,7 @@ import type { SendAppId } from '../common/settings';
 import { CHIPS, setLastClip } from './copy';
 import { el, setClass } from './dom';
 import { trackRect } from './focus';
+import { icon } from './icons';
 import { commitText, hooks } from './hooks';
 import { BlackoutError, exportShot } from './markup/flatten';
 import { closeShot } from './shots';
@@ -128,19 +129,10 @@ function badge(app: SendApp): HTMLElement {
   return node;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /** The share icon: a box with an arrow leaving it upwards. */
 function shareIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 20 20');
-  svg.setAttribute('aria-hidden', 'true');
+  const svg = icon('share', 16);
   svg.classList.add('send-icon');
-  for (const d of ['M10 2.5v10', 'M6.5 6 10 2.5 13.5 6', 'M6 9H4.5v8.5h11V9H14']) {
-    const path = document.createElementNS(SVG, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
   return svg;
 }
 

@@ -19,7 +19,6 @@ import { closeMenu, initRecorder, isListening, openMenu } from './menus';
 import { dragging, fitSoon, initDrag, keepCentred, onBarMoved, placeBar, setBarPos } from './place';
 import { makeItem, onPresenceMotion, presentBatch, type Entry, type Item } from './presence';
 import { dropTip, hideTip, refreshTip, sendTargets, showTip, tipText } from './tips';
-import { IMG_ONLY } from './tools';
 import {
   drawZoneEdge,
   feedPointer,
@@ -33,8 +32,6 @@ import {
   updateZoneFill,
   type Pill,
 } from './zone';
-
-export { IMG_ONLY };
 
 /** The markup tools in bar order, as presence counts them (the slot is apart). */
 const TOOL_ITEMS = [
@@ -746,6 +743,3 @@ export function renderBar(): void {
   requestAnimationFrame(updateZoneFill);
   pillsSoon();
 }
-
-/** IMG_ONLY tools are disabled without a shot: whether a tool id is one of them. */
-export const needsShot = (tool: string): boolean => (IMG_ONLY as readonly string[]).includes(tool);

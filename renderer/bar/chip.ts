@@ -57,9 +57,6 @@ export function placeChip(): void {
   if (node?.classList.contains('shown')) place();
 }
 
-/** Whether the chip is on screen now. */
-export const chipShown = (): boolean => node?.classList.contains('shown') ?? false;
-
 /**
  * `clear` removes the chip the way the page's `say(null)` does; the action link calls it
  * before running the action.

@@ -25,7 +25,5 @@ export const TOOLS: readonly ToolInfo[] = [
 /** Tools that change or read the picture itself: no use on the live screen. */
 export const IMG_ONLY: readonly ToolId[] = ['crop', 'redact', 'blur', 'pixel'];
 
-export const isTool = (v: unknown): v is ToolId => TOOLS.some((t) => t.id === v);
-
 /** The tool a letter key takes (case-insensitive), or none. */
 export const toolByKey = (key: string): ToolId | null => TOOLS.find((t) => t.key === key.toUpperCase())?.id ?? null;

@@ -10,6 +10,7 @@ import type { Murro } from '../../preload/murro';
 import type { AccountPart } from '../controller';
 import { el, setClass, setText } from '../dom';
 import { queueRects, trackRect, typing, wantFocus } from '../focus';
+import { icon } from '../icons';
 import { S, set } from '../store';
 
 export const PANEL_W = 340;
@@ -101,17 +102,7 @@ export function resendLabel(retryAt: number, now: number): string {
 const button = (text: string, cls: string, attrs: Record<string, string> = {}) =>
   el('button', { className: cls, text, attrs: { type: 'button', ...attrs } });
 
-const PERSON_SVG = 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm-7 8a7 7 0 0 1 14 0';
-
-function personIcon(): SVGSVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-  path.setAttribute('d', PERSON_SVG);
-  svg.append(path);
-  return svg;
-}
+const personIcon = (): SVGSVGElement => icon('person', 20);
 
 export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel {
   const { bridge } = deps;

@@ -7,6 +7,7 @@ import type { ChangelogEntry } from '../../common/bridge';
 import { el, setClass } from '../dom';
 import { trackRect } from '../focus';
 import { hideTip, showTip } from '../bar/tips';
+import { icon } from '../icons';
 import { S } from '../store';
 import { mdLite } from './md-lite';
 
@@ -95,7 +96,7 @@ export function mountWhatsNew(root: HTMLElement, deps: WhatsNewDeps): WhatsNewVi
     className: 'sheet-close',
     attrs: { type: 'button', 'aria-label': TEXTS.close, 'data-tip': 'newsClose' },
   });
-  close.append(closeGlyph());
+  close.append(icon('close', 16));
   const head = el('header', { className: 'sheet-head' }, [
     back,
     el('h2', { className: 'sheet-title', text: TEXTS.title }),
@@ -152,22 +153,4 @@ export function mountWhatsNew(root: HTMLElement, deps: WhatsNewDeps): WhatsNewVi
   };
 
   return { render, el: node };
-}
-
-/** A 24-grid cross in the current colour, like the bar's icons. */
-function closeGlyph(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(ns, 'path');
-  path.setAttribute('d', 'M6 6l12 12M18 6L6 18');
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '2');
-  path.setAttribute('stroke-linecap', 'round');
-  svg.append(path);
-  return svg;
 }
