@@ -397,10 +397,3 @@ export async function jpegOf(
   if (!info.width || !info.height || info.channels !== 3) throw new Error('unreadable image');
   return { jpeg: asBytes(data), width: info.width, height: info.height };
 }
-
-/** Re-encode image bytes (any format `decodeImage` reads) as PNG. */
-export async function transcodePng(bytes: Uint8Array): Promise<Uint8Array> {
-  const pic = await decodeImage(bytes);
-  if (!pic) throw new Error('unreadable image');
-  return encodePng(pic);
-}

@@ -88,8 +88,10 @@ describe('capture the screen', () => {
   it('hands the copied bytes to auto-save', async () => {
     const w = world();
     await w.pipeline.captureScreen();
-    await vi.waitFor(() => expect(savedFiles()).toHaveLength(1));
-    const file = join(root, 'Pictures', 'Glimra', savedFiles()[0]!);
+    // The bytes go to a hidden temporary file first, which then takes the capture's name.
+    const named = () => savedFiles().filter((name) => !name.startsWith('.'));
+    await vi.waitFor(() => expect(named()).toHaveLength(1));
+    const file = join(root, 'Pictures', 'Glimra', named()[0]!);
     await vi.waitFor(() => expect(Buffer.compare(readFileSync(file), w.clip.control.bytes('image/png')!)).toBe(0));
   });
 

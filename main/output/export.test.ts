@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -52,6 +52,18 @@ const setup = (over: { files?: ExportFiles; now?: Date } = {}) => {
 };
 
 const ls = (dir = root) => readdirSync(dir).sort();
+
+/** The real file operations, with each gathered write replaced by `writev` on the real handle. */
+const filesWriting = (
+  writev: (fh: FileHandle, buffers: Uint8Array[]) => Promise<{ bytesWritten: number }>,
+): ExportFiles => ({
+  rename,
+  unlink,
+  async open(path, flags, mode) {
+    const fh = await open(path, flags, mode);
+    return { close: () => fh.close(), writev: (buffers) => writev(fh, buffers) };
+  },
+});
 
 /** The entry names of a ZIP in order, as Python's zipfile reads them. */
 const zipNames = (path: string): string[] =>
@@ -205,21 +217,11 @@ describe('exporting', () => {
   });
 
   it('a disk that fills during the write leaves no file under the chosen name and the old one untouched', async () => {
-    const full: ExportFiles = {
-      rename,
-      unlink,
-      async open(path, flags, mode) {
-        const fh = await open(path, flags, mode);
-        return {
-          close: () => fh.close(),
-          // Some bytes reach the disk, then it is full.
-          async writev(buffers) {
-            await fh.write(buffers[0]!);
-            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-          },
-        };
-      },
-    };
+    // Some bytes reach the disk, then it is full.
+    const full = filesWriting(async (fh, buffers) => {
+      await fh.write(buffers[0]!);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
     const { exp, choose } = setup({ files: full });
     const target = join(root, 'bucket.zip');
     writeFileSync(target, 'the export of yesterday');
@@ -244,21 +246,11 @@ describe('exporting', () => {
 describe('writeWhole', () => {
   it('carries on after short writes until every byte is in the file', async () => {
     const parts = [new Uint8Array([1, 2, 3]), new Uint8Array(0), new Uint8Array([4, 5]), new Uint8Array([6, 7, 8, 9])];
-    const slow: ExportFiles = {
-      rename,
-      unlink,
-      async open(path, flags, mode) {
-        const fh = await open(path, flags, mode);
-        return {
-          close: () => fh.close(),
-          // Two bytes at a time, as a system may do under pressure.
-          async writev(buffers) {
-            const joined = Buffer.concat(buffers).subarray(0, 2);
-            return { bytesWritten: (await fh.write(joined)).bytesWritten };
-          },
-        };
-      },
-    };
+    // Two bytes at a time, as a system may do under pressure.
+    const slow = filesWriting(async (fh, buffers) => {
+      const joined = Buffer.concat(buffers).subarray(0, 2);
+      return { bytesWritten: (await fh.write(joined)).bytesWritten };
+    });
     const path = join(root, 'short.bin');
     await writeWhole(path, parts, slow);
     expect([...readFileSync(path)]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);

@@ -33,7 +33,8 @@ export async function writeNew(path: string, bytes: Uint8Array, write: WriteByte
   await fh.close();
 }
 
-const unlinkQuiet = (path: string): Promise<void> =>
+/** Remove a file or a link (not its target); a missing one is no error. */
+export const unlinkQuiet = (path: string): Promise<void> =>
   unlink(path).catch((e: unknown) => {
     if (errorCode(e) !== 'ENOENT') throw e;
   });

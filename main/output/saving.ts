@@ -9,7 +9,7 @@ import type { OpenImageReply, SaveReply } from '../../common/bridge';
 import type { Settings } from '../../common/settings';
 import { decodeImage, imageHeader, toBgra } from '../image';
 import type { Dialogs } from '../platform';
-import { errorCode as code, writeAll, writeNew, type WriteBytes } from './files';
+import { errorCode as code, unlinkQuiet, writeAll, writeNew, type WriteBytes } from './files';
 
 export const FILES_MAX = 500;
 export const SAVE_JPEG_QUALITY = 92;
@@ -185,22 +185,14 @@ export function createCaptureSaving(deps: SavingDeps): CaptureSaving {
     const tmp = target + TMP_SUFFIX;
     try {
       // One left by an earlier rewrite that failed is ours to replace; a link there is removed, not followed.
-      await unlink(tmp).catch((e: unknown) => {
-        if (code(e) !== 'ENOENT') throw e;
-      });
+      await unlinkQuiet(tmp);
       await writeNew(tmp, f.bytes, write);
       await rename(tmp, target);
     } catch (e) {
       if (reserved) await unlink(target).catch(() => {});
       throw e;
     }
-    if (target !== path) {
-      try {
-        await unlink(path);
-      } catch (e) {
-        if (code(e) !== 'ENOENT') throw e;
-      }
-    }
+    if (target !== path) await unlinkQuiet(path);
     if (files.has(id)) files.set(id, Promise.resolve(target));
     return true;
   };

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { defaultSettings, validSetting, type Settings, type SettingsKey } from '../../common/settings';
 import { error, warn } from '../log';
+import { errorCode as code } from '../output/files';
 import type { SettingsStore } from './context';
 
 export const WRITE_DELAY_MS = 150;
@@ -54,8 +55,6 @@ export interface CachedSettings extends SettingsStore {
   /** Write a change still waiting for its timer now (at quit). */
   flush(): void;
 }
-
-const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
 
 export function createSettingsStore(file: string, opts: SettingsOptions = {}): CachedSettings {
   const io: SettingsFs = { ...NODE_FS, ...opts.fs };

@@ -250,6 +250,8 @@ describe('initChangelog', () => {
     expect(w.http).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
     expect(w.http).toHaveBeenCalledTimes(2);
+    // The hourly refresh may still be writing its cache: wait for it before the folder is removed.
+    await w.svc.fetchNow();
     w.svc.stop();
   });
 });
