@@ -145,7 +145,6 @@ const isShot = (d: EditDoc | null): d is Shot & EditDoc => d !== null && !d.live
 function keep(m: Mark): Mark {
   const c = clone(m);
   delete c.hidden;
-  if (c.type === 'text') return { ...c };
   return c;
 }
 
