@@ -36,11 +36,10 @@ import { onShotChanged } from './copy';
 import { el } from './dom';
 import { mountEditor } from './editor';
 import { connectFocus, queueRects, syncFocus, syncInteractive, typing, wantFocus, type FocusProbes } from './focus';
-import { connectHooks, hooks } from './hooks';
+import { connectHooks } from './hooks';
 import type { Mark } from './markup/types';
 import { mountSend, type SendPart } from './send';
 import type { EditorOps } from './parts';
-import { closeShot } from './shots';
 import { S, hasImage, set, subscribe, type PageChangelog, type PageChip, type PageState, type ToolId } from './store';
 
 /** A mounted component that the page-wide render updates. */
@@ -232,8 +231,7 @@ export function boot(bridge: Murro, mount?: (stage: Stage) => void): void {
   connectFocus(bridge, probes);
 
   window.addEventListener('keydown', (e) => {
-    if (parts.keys) parts.keys.onKey(e);
-    else if (e.key === 'Escape' && !e.repeat) escapeFallback();
+    parts.keys?.onKey(e);
   });
 
   lastSize = { w: window.innerWidth, h: window.innerHeight };
@@ -242,12 +240,8 @@ export function boot(bridge: Murro, mount?: (stage: Stage) => void): void {
   window.addEventListener('focus', onFocusGained);
 }
 
-/** The editor's tool switch (after a crop): through the actions' own when they are mounted. */
-function editorTool(tool: ToolId): void {
-  if (parts.keys?.setTool) return parts.keys.setTool(tool);
-  set({ tool });
-  parts.editor?.toolChanged(tool);
-}
+/** The editor's tool switch (after a crop), through the actions' own. */
+const editorTool = (tool: ToolId): void => parts.keys?.setTool?.(tool);
 
 /** The editor, the area overlay and capture intake on their layers, and the hooks of their flows. */
 function mountFlow(bridge: Murro, at: Stage): void {
@@ -274,18 +268,6 @@ function mountFlow(bridge: Murro, at: Stage): void {
     setting: applySetting,
     takeInk: () => (liveOn() ? (parts.live?.takeInk?.() ?? null) : null),
   });
-}
-
-/** Without the keyboard part, the main side's Escape and undo still reach the area and the editor. */
-function commandFallback(c: Command): void {
-  if (c === 'escape') escapeFallback();
-  else if (c === 'undo') hooks.editor?.undo();
-}
-
-/** Without the keyboard part, Escape still ends an area choice, or else closes the open shot. */
-function escapeFallback(): void {
-  if (parts.area?.cancel()) return;
-  if (hasImage()) closeShot();
 }
 
 /**
@@ -566,9 +548,7 @@ function handlersFor(bridge: Murro, heard: Heard): { [K in EventKind]: (payload:
       say(chip);
     },
     command: (v) => {
-      if (!oneOf(v, COMMANDS)) return;
-      if (parts.keys) parts.keys.command(v);
-      else commandFallback(v);
+      if (oneOf(v, COMMANDS)) parts.keys?.command(v);
     },
     pointer: (v) => {
       if (isRecord(v) && isFiniteNumber(v.x) && isFiniteNumber(v.y)) parts.bar?.pointer({ x: v.x, y: v.y });

@@ -69,11 +69,11 @@ export interface Scene {
 }
 
 /** The accent green of the crop rectangle. */
-export const CROP_GREEN = '#c5e89a';
+const CROP_GREEN = '#c5e89a';
 
 /** Marks drawn in the stroke pass of `drawAll`, in list order; the others go under them. */
 const STROKED = new Set(['arrow', 'rect', 'ellipse', 'pen', 'hl', 'text']);
-export const stroked = (m: Mark): boolean => STROKED.has(m.type);
+const stroked = (m: Mark): boolean => STROKED.has(m.type);
 
 const isArea = (m: Mark): m is AreaMark => m.type === 'blur' || m.type === 'pixel' || m.type === 'spot';
 

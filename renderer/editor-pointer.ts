@@ -51,6 +51,22 @@ export function handlePoints(core: Pick<Core, 'toDip'>, m: Mark): HandlePoint[] 
   });
 }
 
+/**
+ * `o` with the edges named by `letters` (n or s, w or e) dragged to `p`: each side stays at least
+ * `min` long, and the moved edges stay inside `lim` when given.
+ */
+function dragEdges(o: Box, letters: string, p: Point, min: number, lim?: Box): Box {
+  let l = o.x;
+  let t = o.y;
+  let r = o.x + o.w;
+  let b = o.y + o.h;
+  if (letters.includes('w')) l = Math.min(Math.max(p.x, lim?.x ?? -Infinity), r - min);
+  else if (letters.includes('e')) r = Math.max(Math.min(p.x, lim ? lim.x + lim.w : Infinity), l + min);
+  if (letters.includes('n')) t = Math.min(Math.max(p.y, lim?.y ?? -Infinity), b - min);
+  else if (letters.includes('s')) b = Math.max(Math.min(p.y, lim ? lim.y + lim.h : Infinity), t + min);
+  return { x: l, y: t, w: r - l, h: b - t };
+}
+
 /** Edge letters of `r` near the point: n or s, then w or e. */
 function lettersNear(r: Box, c: Point): string {
   let out = '';
@@ -305,40 +321,13 @@ export function wirePointer(core: Core, text: TextApi, undo: () => boolean): Poi
         break;
       }
       case 'edge': {
-        const min = MIN_CROP * kk;
-        const lim = doc.limit;
-        const o = op.orig;
-        const c = { ...o };
-        if (op.letters.includes('w')) {
-          const left = Math.min(Math.max(p.x, lim.x), o.x + o.w - min);
-          c.x = left;
-          c.w = o.x + o.w - left;
-        } else if (op.letters.includes('e')) {
-          c.w = Math.max(min, Math.min(lim.x + lim.w - o.x, p.x - o.x));
-        }
-        if (op.letters.includes('n')) {
-          const top = Math.min(Math.max(p.y, lim.y), o.y + o.h - min);
-          c.y = top;
-          c.h = o.y + o.h - top;
-        } else if (op.letters.includes('s')) {
-          c.h = Math.max(min, Math.min(lim.y + lim.h - o.y, p.y - o.y));
-        }
+        const c = dragEdges(op.orig, op.letters, p, MIN_CROP * kk, doc.limit);
         doc.crop = { x: Math.round(c.x), y: Math.round(c.y), w: Math.round(c.w), h: Math.round(c.h) };
         core.place();
         break;
       }
       case 'black': {
-        const min = MIN_BLACK * kk;
-        const o = op.orig;
-        let l = o.x;
-        let t = o.y;
-        let r = o.x + o.w;
-        let b = o.y + o.h;
-        if (op.letters.includes('w')) l = Math.min(p.x, r - min);
-        else if (op.letters.includes('e')) r = Math.max(p.x, l + min);
-        if (op.letters.includes('n')) t = Math.min(p.y, b - min);
-        else if (op.letters.includes('s')) b = Math.max(p.y, t + min);
-        doc.blacks[op.index] = blackRect({ x: l, y: t, w: r - l, h: b - t });
+        doc.blacks[op.index] = blackRect(dragEdges(op.orig, op.letters, p, MIN_BLACK * kk));
         break;
       }
     }

@@ -14,8 +14,8 @@ import { LINE, TEXT_FACE, sizeLetter, snapFs, textLayout, textWeight } from './m
 import type { TextMark } from './markup/types';
 import { S } from './store';
 
-export const PLACEHOLDER = 'murroly annotate';
-export const TIPS = {
+const PLACEHOLDER = 'murroly annotate';
+const TIPS = {
   width: 'Drag to set where lines wrap',
   corner: 'Drag to resize the text · snaps to S, M, L',
   grip: 'Drag to move',

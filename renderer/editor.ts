@@ -69,11 +69,11 @@ const TAG_H = 24;
 export const CROP_CHIP = 'Drag to choose the area to keep';
 export const REDACT_CHIP = 'Drag over anything private';
 /** Steps of history a document keeps. */
-export const UNDO_MAX = 200;
+const UNDO_MAX = 200;
 /** A run of nudges ends this long after its last nudge. */
-export const NUDGE_MS = 600;
+const NUDGE_MS = 600;
 /** The selection accent by theme. */
-export const ACCENT = { dark: '#c5e89a', light: '#5d9a2a' } as const;
+const ACCENT = { dark: '#c5e89a', light: '#5d9a2a' } as const;
 /** Selection frame margin and corner radius, handle arm and bar lengths (DIP). */
 const FRAME = 6;
 const FRAME_R = 4;
@@ -145,7 +145,6 @@ const isShot = (d: EditDoc | null): d is Shot & EditDoc => d !== null && !d.live
 function keep(m: Mark): Mark {
   const c = clone(m);
   delete c.hidden;
-  if (c.type === 'text') return { ...c };
   return c;
 }
 

@@ -14,7 +14,7 @@ import { S } from './store';
 /** The tag's height (DIP). */
 export const TAG_H = 26;
 /** The frame fades in this long (ms). */
-export const FRAME_FADE_MS = 200;
+const FRAME_FADE_MS = 200;
 
 export const LIVE_TEXT = {
   label: 'Drawing on screen',
@@ -25,7 +25,7 @@ export const LIVE_TEXT = {
 } as const;
 
 /** The hint for the tool in hand. */
-export function liveHint(tool: string, platform: string): string {
+function liveHint(tool: string, platform: string): string {
   if (tool === 'select') return LIVE_TEXT.select;
   return `Esc to stop · ${platform === 'mac' ? '⌘Z' : 'Ctrl Z'} undoes`;
 }

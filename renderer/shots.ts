@@ -47,13 +47,13 @@ export function makeShot(from: NewShot): Shot {
 }
 
 /** Shots on either side of the open one in the bucket that keep their picture decoded too. */
-export const NEIGHBOURS = 1;
+const NEIGHBOURS = 1;
 /**
  * At most this many decoded pictures while a shot is open: the open one, its neighbours (decoded
  * ahead, so stepping to either draws at once) and the shots seen last, so stepping back finds
  * theirs still there. A 4K picture holds 33 MB decoded.
  */
-export const DECODED_MAX = 4;
+const DECODED_MAX = 4;
 
 /** A shot's picture as its PNG, once made, and its decoded copy while one is wanted. */
 interface Held extends Compact {
@@ -93,7 +93,7 @@ function decodedSet(): Set<Shot> {
  * Pictures are only ever replaced by the same pixels, and never changed, so a flattening already
  * under way keeps drawing what it took.
  */
-export function settlePictures(): void {
+function settlePictures(): void {
   const now = wanted();
   // Only shots still in the bucket, and none once no shot is open: a shot that left holds its
   // pictures until nothing refers to it.
