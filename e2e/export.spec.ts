@@ -39,14 +39,9 @@ async function fourCaptures({ host, overlay }: Preview) {
 }
 
 /** Clicks the chip's action as a person would: the pointer rests on it, then presses. */
-async function clickChipAction({ page, overlay }: Preview, label: string) {
-  const action = overlay.locator('.chip.shown .chip-action');
-  await expect(action).toHaveText(label);
-  const box = (await action.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
-  await page.mouse.down();
-  await page.mouse.up();
+async function clickChipAction(p: Preview, label: string) {
+  await expect(p.overlay.locator('.chip.shown .chip-action')).toHaveText(label);
+  await click(p, '.chip.shown .chip-action');
 }
 
 test('four captures exported as a ZIP and a PDF through the save dialog, both files sound', async ({ preview }) => {
