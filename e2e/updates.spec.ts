@@ -38,6 +38,12 @@ test('a published note shows in What’s new; after an update the dot shows unti
   test.slow();
   const root = join(dir, 'home');
   const env = { MURRO_API_BASE: backend.apiBase, MURRO_ANON_KEY: backend.anonKey };
+  /** This computer running `version`, with the release notes fetched. */
+  const runAt = async (version: string): Promise<Preview> => {
+    const p = await start({ root, env, version });
+    await p.host.app.updates!.changelog.fetchNow();
+    return p;
+  };
   await publishNote(backend.db, {
     version: '1.0.0',
     title: 'First light',
@@ -46,8 +52,7 @@ test('a published note shows in What’s new; after an update the dot shows unti
   });
 
   // A fresh install of 1.0.0: its own notes count as seen.
-  const first = await start({ root, env, version: '1.0.0' });
-  await first.host.app.updates!.changelog.fetchNow();
+  const first = await runAt('1.0.0');
   await expect(first.overlay.locator('#bar [data-act="settings"]')).not.toHaveClass(/has-dot/);
   await stop(first);
 
@@ -58,9 +63,8 @@ test('a published note shows in What’s new; after an update the dot shows unti
     body: 'Export the bucket as **one PDF** or a ZIP.\n\n- numbered `01.png` …\n- <b>tags</b> stay text',
     publishedAt: new Date('2026-12-20T09:00:00Z'),
   });
-  const p = await start({ root, env, version: '1.1.0' });
+  const p = await runAt('1.1.0');
   const o = p.overlay;
-  await p.host.app.updates!.changelog.fetchNow();
   await expect(o.locator('#bar [data-act="settings"]')).toHaveClass(/has-dot/);
 
   await click(p, '#bar [data-act="settings"]');
