@@ -94,6 +94,9 @@ test('four captures exported as a ZIP and a PDF through the save dialog, both fi
   dialogs.control.answerSave(pdfPath);
   await ex.start('pdf');
   await expect.poll(async () => (await ex.status())?.state, { timeout: 30_000 }).toBe('done');
+  // The chip's action first, while the chip still shows: the file checks below take a while.
+  await clickChipAction(preview, 'Show in folder');
+  await expect.poll(() => host.platform.shell.revealed).toEqual([pdfPath]);
   expect(dialogs.asked.at(-1)!.filters).toEqual([
     { name: 'PDF · 4 pages, one screenshot per page', extensions: ['pdf'] },
   ]);
@@ -122,8 +125,6 @@ test('four captures exported as a ZIP and a PDF through the save dialog, both fi
     [4, 4],
   ]);
 
-  await clickChipAction(preview, 'Show in folder');
-  await expect.poll(() => host.platform.shell.revealed).toEqual([pdfPath]);
   expect(readdirSync(out).filter((f) => f.includes('glimra-tmp'))).toEqual([]);
 });
 
