@@ -12,9 +12,17 @@ async function openPanel(p: Preview, panel: 'account' | 'messages'): Promise<voi
   await expect(node).toBeVisible();
 }
 
+/** The sign-in code last mailed to `email`, once one has been (a click only starts the sending). */
 const codeFor = async (p: Preview, email: string): Promise<string> => {
-  const res = await fetch(`${p.host.backend!.backend.url}/__test/code?email=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { code: string }).code;
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${p.host.backend!.backend.url}/__test/code?email=${encodeURIComponent(email)}`);
+      code = ((await res.json()) as { code?: string }).code;
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
 };
 
 const lines: string[] = [];
