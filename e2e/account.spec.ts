@@ -1,32 +1,28 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame, Locator, Page } from '@playwright/test';
+import type { Frame } from '@playwright/test';
 import { setLogSink } from '../main/log';
-import { expect, launch, settled, test, type Preview } from './fixtures';
+import { click, expect, launch, test, type Preview } from './fixtures';
 
 /** Opens a panel with its button on the bar (the button toggles it: an open one stays open). */
 async function openPanel(p: Preview, panel: 'account' | 'messages'): Promise<void> {
   const node = p.overlay.locator(panel === 'account' ? '.acct-panel' : '.msg-panel');
   if (await node.isVisible()) return;
-  await press(p.page, p.overlay.locator(`#bar [data-act="${panel === 'account' ? 'accountPanel' : 'message'}"]`));
+  await click(p, p.overlay.locator(`#bar [data-act="${panel === 'account' ? 'accountPanel' : 'message'}"]`));
   await expect(node).toBeVisible();
 }
 
-/** As a person would: the pointer comes to rest on the control, the window takes the mouse, then the click. */
-async function press(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  // A panel takes the mouse only once its motion has ended.
-  await settled(p.overlay);
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
-  await page.mouse.down();
-  await page.mouse.up();
-}
-
+/** The sign-in code last mailed to `email`, once one has been (a click only starts the sending). */
 const codeFor = async (p: Preview, email: string): Promise<string> => {
-  const res = await fetch(`${p.host.backend!.backend.url}/__test/code?email=${encodeURIComponent(email)}`);
-  return ((await res.json()) as { code: string }).code;
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${p.host.backend!.backend.url}/__test/code?email=${encodeURIComponent(email)}`);
+      code = ((await res.json()) as { code?: string }).code;
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
 };
 
 const lines: string[] = [];
@@ -45,9 +41,9 @@ test.afterEach(async () => {
 });
 
 async function signInWithCode(o: Frame, email: string): Promise<void> {
-  await press(p.page, o.getByRole('button', { name: 'Sign in', exact: true }));
+  await click(p, o.getByRole('button', { name: 'Sign in', exact: true }));
   await o.getByLabel('Email address').fill(email);
-  await press(p.page, o.getByRole('button', { name: 'Continue with email' }));
+  await click(p, o.getByRole('button', { name: 'Continue with email' }));
   await expect(o.getByText('Check your email')).toBeVisible();
   await o.getByLabel('8-digit code').pressSequentially(await codeFor(p, email));
 }
@@ -60,7 +56,7 @@ test('signs in with an e-mail code, writes to the developer, reads the reply and
   await o.getByLabel('Message Tobrin…').fill('Written while signed out.');
   await o.getByLabel('Message Tobrin…').press('Enter');
   await expect(o.locator('.msg-item.me .msg-when')).toHaveText(['Not sent yet · sign in to send']);
-  await press(p.page, o.getByRole('button', { name: 'Tuck away' }));
+  await click(p, o.getByRole('button', { name: 'Tuck away' }));
 
   await openPanel(p, 'account');
   await expect(o.locator('.acct-label')).toHaveText('Not signed in');
@@ -100,9 +96,9 @@ test('signs in with an e-mail code, writes to the developer, reads the reply and
   await expect(o.locator('.msg-item.dev .msg-bubble').last()).toHaveText('Thanks, Ana!');
   await expect(o.locator('.msg-item.dev .msg-when').last()).toContainText('Tobrin · ');
 
-  await press(p.page, o.getByRole('button', { name: 'Tuck away' }));
+  await click(p, o.getByRole('button', { name: 'Tuck away' }));
   await openPanel(p, 'account');
-  await press(p.page, o.getByRole('button', { name: 'Sign out' }));
+  await click(p, o.getByRole('button', { name: 'Sign out' }));
   await expect(o.locator('.acct-label')).toHaveText('Not signed in');
   expect(existsSync(tokenFile)).toBe(false);
 
@@ -114,8 +110,8 @@ test('signs in with an e-mail code, writes to the developer, reads the reply and
 test('approves this computer on the approval page: the words match and the app links', async () => {
   const o = p.overlay;
   await openPanel(p, 'account');
-  await press(p.page, o.getByRole('button', { name: 'Sign in', exact: true }));
-  await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
+  await click(p, o.getByRole('button', { name: 'Sign in', exact: true }));
+  await click(p, o.getByRole('button', { name: 'Google ↗' }));
   await expect(o.getByText('Finish in your browser')).toBeVisible();
   const shown = o.getByLabel('Match these words in your browser').locator('span');
   await expect(shown).toHaveCount(3);
@@ -144,9 +140,9 @@ test('approves this computer on the approval page: the words match and the app l
 test('a backend that cannot be reached ends the browser sign-in in plain words', async () => {
   const o = p.overlay;
   await openPanel(p, 'account');
-  await press(p.page, o.getByRole('button', { name: 'Sign in', exact: true }));
+  await click(p, o.getByRole('button', { name: 'Sign in', exact: true }));
   p.host.backend!.backend.switches.mode = 'unreachable';
-  await press(p.page, o.getByRole('button', { name: 'Google ↗' }));
+  await click(p, o.getByRole('button', { name: 'Google ↗' }));
   const text = 'Couldn’t start signing in. Check your connection and try again.';
   await expect(o.getByText('Sign in or create an account')).toBeVisible();
   await expect(o.locator('.auth-error')).toHaveText(text);

@@ -39,14 +39,9 @@ async function fourCaptures({ host, overlay }: Preview) {
 }
 
 /** Clicks the chip's action as a person would: the pointer rests on it, then presses. */
-async function clickChipAction({ page, overlay }: Preview, label: string) {
-  const action = overlay.locator('.chip.shown .chip-action');
-  await expect(action).toHaveText(label);
-  const box = (await action.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.locator('#overlay.ignore')).toHaveCount(0);
-  await page.mouse.down();
-  await page.mouse.up();
+async function clickChipAction(p: Preview, label: string) {
+  await expect(p.overlay.locator('.chip.shown .chip-action')).toHaveText(label);
+  await click(p, '.chip.shown .chip-action');
 }
 
 test('four captures exported as a ZIP and a PDF through the save dialog, both files sound', async ({ preview }) => {
@@ -99,6 +94,9 @@ test('four captures exported as a ZIP and a PDF through the save dialog, both fi
   dialogs.control.answerSave(pdfPath);
   await ex.start('pdf');
   await expect.poll(async () => (await ex.status())?.state, { timeout: 30_000 }).toBe('done');
+  // The chip's action first, while the chip still shows: the file checks below take a while.
+  await clickChipAction(preview, 'Show in folder');
+  await expect.poll(() => host.platform.shell.revealed).toEqual([pdfPath]);
   expect(dialogs.asked.at(-1)!.filters).toEqual([
     { name: 'PDF · 4 pages, one screenshot per page', extensions: ['pdf'] },
   ]);
@@ -127,8 +125,6 @@ test('four captures exported as a ZIP and a PDF through the save dialog, both fi
     [4, 4],
   ]);
 
-  await clickChipAction(preview, 'Show in folder');
-  await expect.poll(() => host.platform.shell.revealed).toEqual([pdfPath]);
   expect(readdirSync(out).filter((f) => f.includes('glimra-tmp'))).toEqual([]);
 });
 

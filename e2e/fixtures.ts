@@ -1,4 +1,4 @@
-import { test as base, expect, type Frame, type Page } from '@playwright/test';
+import { test as base, expect, type Frame, type Locator, type Page } from '@playwright/test';
 import { openPreview, type PreviewBrowser } from '../preview/browser';
 import { startPreview, type PreviewHost, type PreviewOptions } from '../preview/host';
 
@@ -63,9 +63,13 @@ export async function restAt(page: Page, x: number, y: number): Promise<void> {
 }
 
 /** Clicks a control of the overlay as a person would: the pointer comes to rest on it first. */
-export async function click(p: Preview, selector: string, button: 'left' | 'right' | 'middle' = 'left'): Promise<void> {
+export async function click(
+  p: Preview,
+  selector: string | Locator,
+  button: 'left' | 'right' | 'middle' = 'left',
+): Promise<void> {
   await settled(p.overlay);
-  const target = p.overlay.locator(selector).first();
+  const target = typeof selector === 'string' ? p.overlay.locator(selector).first() : selector;
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   await restAt(p.page, box.x + box.width / 2, box.y + box.height / 2);

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publishNote, publishRelease } from '../backend/publish';
+import { FEED_PATH } from '../backend/local/feed';
 import { startBackend, type Backend } from '../backend/local/server';
 import { click, expect, launch, test, type Preview } from './fixtures';
 
@@ -19,11 +18,7 @@ test.beforeEach(async () => {
   backend = await startBackend({ log: () => {} });
 });
 test.afterEach(async () => {
-  for (const p of open) {
-    await p.browser.close();
-    await p.host.close();
-  }
-  open = [];
+  for (const p of open) await stop(p);
   await backend.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -43,6 +38,12 @@ test('a published note shows in What’s new; after an update the dot shows unti
   test.slow();
   const root = join(dir, 'home');
   const env = { MURRO_API_BASE: backend.apiBase, MURRO_ANON_KEY: backend.anonKey };
+  /** This computer running `version`, with the release notes fetched. */
+  const runAt = async (version: string): Promise<Preview> => {
+    const p = await start({ root, env, version });
+    await p.host.app.updates!.changelog.fetchNow();
+    return p;
+  };
   await publishNote(backend.db, {
     version: '1.0.0',
     title: 'First light',
@@ -51,8 +52,7 @@ test('a published note shows in What’s new; after an update the dot shows unti
   });
 
   // A fresh install of 1.0.0: its own notes count as seen.
-  const first = await start({ root, env, version: '1.0.0' });
-  await first.host.app.updates!.changelog.fetchNow();
+  const first = await runAt('1.0.0');
   await expect(first.overlay.locator('#bar [data-act="settings"]')).not.toHaveClass(/has-dot/);
   await stop(first);
 
@@ -63,9 +63,8 @@ test('a published note shows in What’s new; after an update the dot shows unti
     body: 'Export the bucket as **one PDF** or a ZIP.\n\n- numbered `01.png` …\n- <b>tags</b> stay text',
     publishedAt: new Date('2026-12-20T09:00:00Z'),
   });
-  const p = await start({ root, env, version: '1.1.0' });
+  const p = await runAt('1.1.0');
   const o = p.overlay;
-  await p.host.app.updates!.changelog.fetchNow();
   await expect(o.locator('#bar [data-act="settings"]')).toHaveClass(/has-dot/);
 
   await click(p, '#bar [data-act="settings"]');
@@ -109,24 +108,6 @@ function certificate(at: string): { key: string; cert: string } {
   return { key: readFileSync(join(at, 'key.pem'), 'utf8'), cert: readFileSync(join(at, 'cert.pem'), 'utf8') };
 }
 
-/** The feed folder over HTTPS, as the maker's download host serves it. */
-async function httpsFeed(
-  feedDir: string,
-  tls: { key: string; cert: string },
-): Promise<{ url: string; server: Server }> {
-  const server = createServer(tls, (req, res) => {
-    const name = (req.url ?? '').replace(/^\/win\//, '');
-    if (!/^[A-Za-z0-9._-]+$/.test(name)) return void res.writeHead(404).end();
-    try {
-      res.writeHead(200).end(readFileSync(join(feedDir, name)));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/win/`, server };
-}
-
 test('a newer signed release on the feed lights the Update button of an installed Windows copy', async () => {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const feedDir = join(dir, 'feed');
@@ -134,7 +115,8 @@ test('a newer signed release on the feed lights the Update button of an installe
   writeFileSync(installer, Buffer.from('the 2.0.0 installer'));
   await publishRelease({ version: '2.0.0', installer, feedDir, key: privateKey });
   const tls = certificate(dir);
-  const feed = await httpsFeed(feedDir, tls);
+  // The feed over HTTPS, as the maker's download host serves it.
+  const feed = await startBackend({ log: () => {}, feedDir, tls });
   const exeDir = join(dir, 'Programs', 'Glimra');
   mkdirSync(exeDir, { recursive: true });
   writeFileSync(join(exeDir, 'Uninstall Glimra.exe'), '');
@@ -142,7 +124,7 @@ test('a newer signed release on the feed lights the Update button of an installe
     const p = await start({
       os: 'win',
       version: '1.0.0',
-      env: { MURRO_UPDATE_URL: feed.url },
+      env: { MURRO_UPDATE_URL: `${feed.url}${FEED_PATH}` },
       ca: tls.cert,
       updates: { packaged: true, arch: 'x64', exePath: join(exeDir, 'Glimra.exe') },
       build: { updatePublicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64') },
@@ -156,6 +138,6 @@ test('a newer signed release on the feed lights the Update button of an installe
     await expect(button).toHaveClass(/ready/);
     expect(p.host.events('update').at(-1)).toEqual({ state: 'ready', progress: 0, supported: true });
   } finally {
-    feed.server.close();
+    await feed.close();
   }
 });

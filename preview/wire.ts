@@ -39,7 +39,7 @@ export const unpack = (data: Uint8Array | ArrayBuffer): Wire => decode(data) as 
 const LISTS = new Set(['hello', 'event', 'notice', 'request', 'reply']);
 
 /** Whether a decoded value nests lists or records deeper than `max` (walked without recursion). */
-export function deeperThan(value: unknown, max: number): boolean {
+function deeperThan(value: unknown, max: number): boolean {
   const todo: [unknown, number][] = [[value, 0]];
   while (todo.length) {
     const [v, depth] = todo.pop()!;

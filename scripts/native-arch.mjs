@@ -20,7 +20,7 @@ export function nativePackages(platform, arch) {
 }
 
 /** The packages of `nativePackages` missing under `root`/node_modules. */
-export function missingPackages(root, platform, arch) {
+function missingPackages(root, platform, arch) {
   return nativePackages(platform, arch).filter((name) => !existsSync(join(root, 'node_modules', name, 'package.json')));
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../functions/common';
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url));
+const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations', import.meta.url));
 
 export interface LocalDb extends Db {
   /** Runs a script of several statements (a migration). */
@@ -73,7 +73,7 @@ export async function openDb(opts: DbOptions = {}): Promise<LocalDb> {
 }
 
 /** The migration files, in the order they apply. */
-export const migrationFiles = (dir = MIGRATIONS_DIR): string[] =>
+const migrationFiles = (dir = MIGRATIONS_DIR): string[] =>
   readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort()

@@ -6,7 +6,8 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { json } from '../functions/common';
@@ -50,6 +51,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The update feed's folder, served under /feed/win/ (none when absent). */
   feedDir?: string;
+  /** Serve over HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
   /** More route modules, tried after the built-in ones. */
   extraRoutes?: ((ctx: RouteContext) => Route[])[];
 }
@@ -160,7 +163,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       timers.add(t);
     });
 
-  const server = createServer((req, res) => {
+  const handler: RequestListener = (req, res) => {
     void (async () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const switched =
@@ -178,11 +181,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       log(`[backend] ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
     });
-  });
+  };
+  const server = opts.tls ? createTlsServer(opts.tls, handler) : createServer(handler);
 
   await new Promise<void>((r) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
-  origin = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+  origin = `${opts.tls ? 'https' : 'http'}://${opts.host ?? '127.0.0.1'}:${port}`;
 
   return {
     url: origin,
