@@ -42,13 +42,20 @@ const monitor = (
 });
 
 /** Records the window calls withSelfHidden makes. */
-const fakeWindow = () => {
+const fakeWindow = (visible = true) => {
   const calls: string[] = [];
   let destroyed = false;
   const win = {
     isDestroyed: () => destroyed,
+    isVisible: () => visible,
+    getBounds: () => ({ x: 10, y: 20, width: 300, height: 200 }),
     setOpacity: (o: number) => void calls.push(`opacity ${o}`),
     setExcludedFromCapture: (on: boolean) => void calls.push(`exclude ${on}`),
+    hide: () => void calls.push('hide'),
+    showInactive: () => void calls.push('show'),
+    setBounds: (b: Rect) => void calls.push(`bounds ${b.x},${b.y} ${b.width}x${b.height}`),
+    setTopmost: () => void calls.push('topmost'),
+    setOnAllWorkspaces: () => void calls.push('all workspaces'),
   } as unknown as OverlayWindow;
   return { win, calls, destroy: () => void (destroyed = true) };
 };
@@ -142,8 +149,9 @@ describe('withSelfHidden', () => {
   it.each<[PlatformName, string[], number]>([
     ['mac', ['opacity 0', 'capture', 'opacity 1'], 40],
     ['win', ['exclude true', 'capture', 'exclude false'], 50],
-    // Linux has no capture-exclusion flag: transparency, as on macOS.
-    ['linux', ['opacity 0', 'capture', 'opacity 1'], 40],
+    // Linux has neither a capture-exclusion flag nor window opacity: the window is taken down
+    // and brought back where it was, on top and on every workspace.
+    ['linux', ['hide', 'capture', 'show', 'bounds 10,20 300x200', 'topmost', 'all workspaces'], 40],
   ])('on %s hides the window, waits, captures and restores', async (os, order, ms) => {
     const { win, calls } = fakeWindow();
     const waits: number[] = [];
@@ -165,6 +173,24 @@ describe('withSelfHidden', () => {
     const { win, calls } = fakeWindow();
     await expect(withSelfHidden('mac', win, () => Promise.reject(new Error('x')), noWait)).rejects.toThrow('x');
     expect(calls).toEqual(['opacity 0', 'opacity 1']);
+    calls.length = 0;
+    await expect(withSelfHidden('linux', win, () => Promise.reject(new Error('x')), noWait)).rejects.toThrow('x');
+    expect(calls.slice(0, 2)).toEqual(['hide', 'show']);
+  });
+
+  it('on Linux neither hides nor shows a window that is not showing, and does not wait', async () => {
+    const { win, calls } = fakeWindow(false);
+    const waits: number[] = [];
+    expect(
+      await withSelfHidden(
+        'linux',
+        win,
+        async () => 3,
+        async (t) => void waits.push(t),
+      ),
+    ).toBe(3);
+    expect(calls).toEqual([]);
+    expect(waits).toEqual([]);
   });
 
   it('just captures without a window, and leaves a window destroyed meanwhile alone', async () => {

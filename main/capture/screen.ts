@@ -37,12 +37,13 @@ export type CapturePlatform = Pick<
 >;
 
 /**
- * How long the compositor gets to drop the window before the screen is read: 40 ms of full
- * transparency; with the capture-exclusion flag (Windows), which takes effect from the next
- * composition of the desktop, at least three frame periods (the frame under way and two whole
- * ones after it), and never under `exclude` ms.
+ * How long the window system gets to drop the window before the screen is read: 40 ms of full
+ * transparency (macOS) or of the window being unmapped (Linux, where the windows beneath repaint
+ * meanwhile); with the capture-exclusion flag (Windows), which takes effect from the next
+ * composition of the desktop, at least three frame periods (the frame under way and two whole ones
+ * after it), and never under `exclude` ms.
  */
-export const HIDE_MS = { opacity: 40, exclude: 34 } as const;
+export const HIDE_MS = { opacity: 40, unmap: 40, exclude: 34 } as const;
 export const EXCLUDE_FRAMES = 3;
 /** The refresh rate assumed when the display reports none (or nonsense). */
 export const DEFAULT_HZ = 60;
@@ -54,11 +55,13 @@ export function exclusionWaitMs(hz: number | undefined): number {
 }
 
 /**
- * How the window is kept out of a capture: macOS does not honour the capture-exclusion flag on
- * every capture path and Linux has none, so the window turns fully transparent there; Windows
- * excludes it from capture, so nothing flickers.
+ * How the window is kept out of a capture. macOS does not honour the capture-exclusion flag on
+ * every capture path, so the window turns fully transparent there; Windows excludes it from
+ * capture, so nothing flickers; Linux has neither a capture-exclusion flag nor window opacity, so
+ * the window is hidden and shown again (without taking the focus) once the screen is read.
  */
-export const hidesByOpacity = (os: PlatformName): boolean => os !== 'win';
+export type HideWay = 'opacity' | 'exclude' | 'unmap';
+export const hideWay = (os: PlatformName): HideWay => (os === 'mac' ? 'opacity' : os === 'win' ? 'exclude' : 'unmap');
 
 export type Sleep = (ms: number) => Promise<void>;
 const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,7 +69,7 @@ const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const alive = (w: OverlayWindow | null | undefined): w is OverlayWindow => !!w && !w.isDestroyed();
 
 /**
- * Run `take` with the overlay window out of the picture (`hidesByOpacity`), waiting until the
+ * Run `take` with the overlay window out of the picture (`hideWay`), waiting until the
  * compositor has dropped it; `hz` is the captured display's refresh rate. Restored afterwards
  * whatever happened, if the window still exists.
  */
@@ -78,17 +81,29 @@ export async function withSelfHidden<T>(
   hz?: number,
 ): Promise<T> {
   if (!alive(win)) return take();
-  const opacity = hidesByOpacity(os);
+  const way = hideWay(os);
+  // Only a window that shows is taken down and brought back.
+  const shown = way !== 'unmap' || win.isVisible();
+  const bounds = shown && way === 'unmap' ? win.getBounds() : null;
   try {
-    if (opacity) win.setOpacity(0);
-    else win.setExcludedFromCapture(true);
-    await wait(opacity ? HIDE_MS.opacity : exclusionWaitMs(hz));
+    if (way === 'opacity') win.setOpacity(0);
+    else if (way === 'exclude') win.setExcludedFromCapture(true);
+    else if (shown) win.hide();
+    if (shown) await wait(way === 'exclude' ? exclusionWaitMs(hz) : HIDE_MS[way]);
     return await take();
   } finally {
     if (alive(win)) {
       try {
-        if (opacity) win.setOpacity(1);
-        else win.setExcludedFromCapture(false);
+        if (way === 'opacity') win.setOpacity(1);
+        else if (way === 'exclude') win.setExcludedFromCapture(false);
+        else if (bounds) {
+          // A window mapped again may be placed anew and lose its stacking by the window
+          // manager: its place, level and workspaces are set again.
+          win.showInactive();
+          win.setBounds(bounds);
+          win.setTopmost();
+          win.setOnAllWorkspaces();
+        }
       } catch (e) {
         warn('capture', 'could not restore the window after a capture:', e);
       }

@@ -164,6 +164,11 @@ export function createHeadlessWindow(
     },
     isVisible: () => state.visible,
     setOpacity(o) {
+      // Window opacity does nothing on Linux.
+      if (linux) {
+        state.unsupported.push('setOpacity');
+        return;
+      }
       state.opacity = o;
     },
     setExcludedFromCapture(on) {

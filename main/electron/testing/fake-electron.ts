@@ -144,7 +144,11 @@ export class FakeBrowserWindow extends Emitter {
   }
   isVisible = (): boolean => this.visible;
   setOpacity(o: number): void {
-    // setOpacity carries no platform tag: "Sets the opacity of the window."
+    // setOpacity: "@platform win32,darwin"; "On Linux, does nothing."
+    if (linux()) {
+      fake.unsupported.push('setOpacity');
+      return;
+    }
     this.opacity = Math.min(1, Math.max(0, o));
   }
   setContentProtection(on: boolean): void {
