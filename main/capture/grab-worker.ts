@@ -11,6 +11,11 @@ import { parentPort } from 'node:worker_threads';
 export interface GrabRequest {
   seq: number;
   monitor: number;
+  /**
+   * Have node-screenshots copy its pixels into a buffer of the JavaScript heap: Electron's
+   * memory cage refuses a buffer outside it, and the process would crash.
+   */
+  copy: boolean;
 }
 
 /** The main side's answer to `{ seq, taken: true }`: a frame buffer for reuse, if one is spare. */
@@ -52,9 +57,9 @@ if (port) {
       const m = Monitor.all().find((x) => x.id() === msg.monitor);
       if (!m) throw new Error(`monitor ${msg.monitor} is gone`);
       const image = m.captureImageSync();
-      // node-screenshots' buffer lives outside the JavaScript heap, and such a buffer is copied on
-      // the receiving thread when sent; it is copied here into one of this thread's own.
-      taken.set(seq, { width: image.width, height: image.height, raw: image.toRawSync() });
+      // node-screenshots' buffer lives outside the JavaScript heap (unless copied in), and such a
+      // buffer is copied on the receiving thread when sent; it is copied here into a frame.
+      taken.set(seq, { width: image.width, height: image.height, raw: image.toRawSync(msg.copy) });
       send({ seq, taken: true });
     } catch (e) {
       send({ seq, ok: false, message: e instanceof Error ? e.message : String(e) });

@@ -10,10 +10,16 @@ import { frameFor, type GrabBuffer, type GrabReply, type GrabRequest } from './g
 const monitor = (id: number, width = 4, height = 2) => {
   const m = {
     here: 0,
+    /** Whether each read of the pixels asked node-screenshots to copy them. */
+    copied: [] as boolean[],
     id: () => id,
     async captureImage() {
       m.here++;
-      return { width, height, toRaw: async () => Buffer.alloc(width * height * 4, id) };
+      return {
+        width,
+        height,
+        toRaw: async (copy?: boolean) => (m.copied.push(copy === true), Buffer.alloc(width * height * 4, id)),
+      };
     },
   };
   return m;
@@ -57,12 +63,31 @@ describe('the capture thread', () => {
 
   it('takes the picture of the monitor asked for and hands over its pixels', async () => {
     const thread = new FakeThread();
-    const grab = createGrabber(() => thread as unknown as Worker);
+    const grab = createGrabber({ start: () => thread as unknown as Worker });
     const m = monitor(7);
     const pic = await grab(asMonitor(m));
     expect(pic).toEqual({ width: 3, height: 1, data: new Uint8Array(12).fill(7), format: 'rgba' });
     expect(thread.requests.map((r) => r.monitor)).toEqual([7]);
     expect(m.here).toBe(0);
+  });
+
+  it('asks node-screenshots to copy the pixels only when told to (Electron), on either thread', async () => {
+    for (const copyPixels of [true, false]) {
+      const thread = new FakeThread();
+      const grab = createGrabber({ start: () => thread as unknown as Worker, copyPixels });
+      await grab(asMonitor(monitor(1)));
+      expect(thread.requests.map((r) => r.copy)).toEqual([copyPixels]);
+      quiet();
+      const m = monitor(2);
+      const alone = createGrabber({
+        copyPixels,
+        start: () => {
+          throw new Error('no threads here');
+        },
+      });
+      await alone(asMonitor(m));
+      expect(m.copied).toEqual([copyPixels]);
+    }
   });
 
   it('fills a frame handed back once the picture is taken, and takes back only its own whole frames', async () => {
@@ -74,7 +99,7 @@ describe('the capture thread', () => {
       handed.push(b.reuse);
       return { seq: b.seq, ok: true, width: 3, height: 1, data: frameFor(12, b.reuse).fill(b.seq) };
     };
-    const grab = createGrabber(() => thread as unknown as Worker);
+    const grab = createGrabber({ start: () => thread as unknown as Worker });
     const first = await grab(asMonitor(monitor(1)));
     grab.recycle(new Uint8Array(12));
     grab.recycle(first.data.subarray(4));
@@ -91,7 +116,7 @@ describe('the capture thread', () => {
 
   it('keeps answers apart when captures overlap', async () => {
     const thread = new FakeThread();
-    const grab = createGrabber(() => thread as unknown as Worker);
+    const grab = createGrabber({ start: () => thread as unknown as Worker });
     const [a, b] = await Promise.all([grab(asMonitor(monitor(1))), grab(asMonitor(monitor(2)))]);
     expect([a.data[0], b.data[0]]).toEqual([1, 2]);
   });
@@ -100,7 +125,7 @@ describe('the capture thread', () => {
     const thread = new FakeThread();
     const ok = thread.answer;
     thread.answer = (r) => ({ seq: r.seq, ok: false, message: 'monitor 3 is gone' });
-    const grab = createGrabber(() => thread as unknown as Worker);
+    const grab = createGrabber({ start: () => thread as unknown as Worker });
     await expect(grab(asMonitor(monitor(3)))).rejects.toThrow('monitor 3 is gone');
     thread.answer = ok;
     expect((await grab(asMonitor(monitor(4)))).data[0]).toBe(4);
@@ -110,7 +135,7 @@ describe('the capture thread', () => {
     const lines = quiet();
     const thread = new FakeThread();
     thread.answer = () => null;
-    const grab = createGrabber(() => thread as unknown as Worker);
+    const grab = createGrabber({ start: () => thread as unknown as Worker });
     const m = monitor(5, 2, 2);
     const waiting = grab(asMonitor(m));
     await new Promise((r) => setImmediate(r));
@@ -124,8 +149,10 @@ describe('the capture thread', () => {
 
   it('captures on this thread when the capture thread cannot start', async () => {
     quiet();
-    const grab = createGrabber(() => {
-      throw new Error('no threads here');
+    const grab = createGrabber({
+      start: () => {
+        throw new Error('no threads here');
+      },
     });
     const m = monitor(6);
     expect((await grab(asMonitor(m))).width).toBe(4);

@@ -79,7 +79,7 @@ export function createElectronPlatform(opts: ElectronPlatformOptions = {}): Plat
     createTray: createElectronTray,
     shortcuts: createElectronShortcuts(),
     hook: loadInputHook(),
-    fastCapture: loadFastCapture(),
+    fastCapture: loadFastCapture({ copyPixels: true }),
     desktopCapture: createDesktopCapture(),
     permissions: createElectronPermissions(os),
     clipboard: createElectronClipboard(),

@@ -80,18 +80,34 @@ export interface Grabber {
 }
 
 /** The capture on this thread: node-screenshots captures off it, but copies the pixels on it. */
-const grabHere: Grab = async (m) => {
-  const image = await m.captureImage();
-  const data = await image.toRaw();
-  return { width: image.width, height: image.height, data, format: 'rgba' };
-};
+const grabHere =
+  (copy: boolean): Grab =>
+  async (m) => {
+    const image = await m.captureImage();
+    const data = await image.toRaw(copy);
+    return { width: image.width, height: image.height, data, format: 'rgba' };
+  };
+
+export interface GrabberOptions {
+  /** Starts the capture thread (tests replace it). */
+  start?: () => Worker;
+  /**
+   * node-screenshots hands out pixels in a buffer outside the JavaScript heap unless told to copy
+   * them into it; Electron's memory cage does not accept such a buffer (the process crashes), so
+   * in Electron they are copied. In Node the buffer is used as it is.
+   */
+  copyPixels?: boolean;
+}
 
 /**
  * Captures on a thread of their own: node-screenshots copies a whole frame synchronously on the
  * calling thread when its pixels are read (tens of milliseconds for 4K), which must not be the
  * event thread. Should the thread fail to start or die, captures go on here.
  */
-export function createGrabber(start: () => Worker = () => startThread('grab-worker')): Grabber {
+export function createGrabber(opts: GrabberOptions = {}): Grabber {
+  const start = opts.start ?? (() => startThread('grab-worker'));
+  const copy = opts.copyPixels ?? false;
+  const here = grabHere(copy);
   let thread: Worker | null = null;
   let broken = false;
   let seq = 0;
@@ -155,19 +171,19 @@ export function createGrabber(start: () => Worker = () => startThread('grab-work
 
   const grab = async (m: Screenshots.Monitor): Promise<RawPicture> => {
     const t = ensure();
-    if (!t) return grabHere(m);
+    if (!t) return here(m);
     const id = ++seq;
     try {
       return await new Promise<RawPicture>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         t.ref();
-        t.postMessage({ seq: id, monitor: m.id() } satisfies GrabRequest);
+        t.postMessage({ seq: id, monitor: m.id(), copy } satisfies GrabRequest);
       });
     } catch (e) {
       // A capture the thread could not take is an error of the capture; one lost with the
       // thread is taken again here.
       if (!broken) throw e;
-      return grabHere(m);
+      return here(m);
     }
   };
   return Object.assign(grab, {
@@ -180,11 +196,11 @@ export function createGrabber(start: () => Worker = () => startThread('grab-work
   });
 }
 
-export function loadFastCapture(): FastCapturer | undefined {
+export function loadFastCapture(opts: Pick<GrabberOptions, 'copyPixels'> = {}): FastCapturer | undefined {
   const mod = tryLoad<typeof Screenshots>('node-screenshots');
   if (!mod?.Monitor) return undefined;
   const { Monitor } = mod;
-  const grab = createGrabber();
+  const grab = createGrabber(opts);
   return {
     monitors: () =>
       Monitor.all().map((m) => ({

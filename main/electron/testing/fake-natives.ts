@@ -50,7 +50,13 @@ class FakeMonitor {
     const height = Math.round(this.d.bounds.height * this.d.scaleFactor);
     // The picture shows the overlay windows that a capture now would include.
     const shown = fake.capturedWindows();
-    return { width, height, toRaw: async () => new Uint8Array(width * height * 4).fill(shown ? 255 : 0) };
+    const toRaw = async (copyOutputData?: boolean) => {
+      // "copyOutputData: pass related parameters in electron, otherwise electron will crash":
+      // Electron's memory cage refuses the library's own buffer.
+      if (copyOutputData !== true) throw new Error('external buffers are not allowed in Electron');
+      return new Uint8Array(width * height * 4).fill(shown ? 255 : 0);
+    };
+    return { width, height, toRaw };
   }
 }
 
