@@ -16,6 +16,11 @@ describe('the allocator setting the preview host starts with', () => {
     expect(allocatorEnv(env, glibc)).toBeNull();
   });
 
+  it.each([['--inspect'], ['--inspect-brk=9230']])('runs in place under the inspector (%s)', (flag) => {
+    expect(allocatorEnv({}, true, ['--require', 'x.cjs', flag])).toBeNull();
+    expect(allocatorEnv({}, true, ['--require', 'x.cjs'])).not.toBeNull();
+  });
+
   it('otherwise runs again with the threshold added and everything else kept, once', () => {
     const env = { PATH: '/bin', GLIBC_TUNABLES: 'glibc.malloc.arena_max=2', GLIMRA_ALLOCATOR: 'other' };
     const next = allocatorEnv(env, true);

@@ -29,10 +29,16 @@ export function onGlibc(): boolean {
 
 /**
  * The environment to run again with, or null to run here: off Linux or glibc, when the
- * threshold is already set (by us in the child, or by the person, either way), or when asked not to.
+ * threshold is already set (by us in the child, or by the person, either way), when asked not
+ * to, or under the inspector (a child would find its port taken, and the person debugs this one).
  */
-export function allocatorEnv(env: NodeJS.ProcessEnv, glibc: boolean): NodeJS.ProcessEnv | null {
+export function allocatorEnv(
+  env: NodeJS.ProcessEnv,
+  glibc: boolean,
+  execArgv: readonly string[] = [],
+): NodeJS.ProcessEnv | null {
   if (!glibc || env[OPT_OUT] === 'default') return null;
+  if (execArgv.some((a) => a.startsWith('--inspect'))) return null;
   if (env.MALLOC_MMAP_THRESHOLD_ !== undefined) return null;
   if (/(^|:)glibc\.malloc\.mmap_threshold=/.test(env.GLIBC_TUNABLES ?? '')) return null;
   return { ...env, MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD) };
@@ -87,7 +93,7 @@ export function relaunch(
  * again with it and exits with the child's code. Call first thing at the script's entry.
  */
 export function withAllocatorSetting(main: () => void): void {
-  const env = allocatorEnv(process.env, onGlibc());
+  const env = allocatorEnv(process.env, onGlibc(), process.execArgv);
   if (!env) return main();
   void relaunch(env).then((code) => process.exit(code));
 }
