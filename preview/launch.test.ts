@@ -34,6 +34,7 @@ describe('the allocator setting the preview host starts with', () => {
     const env = { ...process.env };
     delete env.MALLOC_MMAP_THRESHOLD_;
     delete env.GLIMRA_ALLOCATOR;
+    delete env.GLIBC_TUNABLES;
     const run = spawnSync(process.execPath, ['--import', 'tsx', FIXTURE, '7', '--flag'], { env, encoding: 'utf8' });
     expect(run.status).toBe(7);
     const lines = run.stdout.trim().split('\n');
