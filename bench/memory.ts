@@ -6,10 +6,14 @@
  * Chromium process of the run, summed) once a second, and the figures against the start.
  *
  *   npx tsx bench/memory.ts [--captures 30] [--idle 10]
+ *
+ * On Linux with glibc it runs with the preview host's allocator setting (preview/launch.ts);
+ * `GLIMRA_ALLOCATOR=default` runs it with glibc's own behaviour instead.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { openPreview } from '../preview/browser';
 import { startPreview } from '../preview/host';
+import { withAllocatorSetting } from '../preview/launch';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -45,7 +49,7 @@ function processes(): Map<number, { ppid: number; rss: number; name: string; typ
 }
 
 /** MB resident: this process, and the Chromium processes descending from it (also by kind). */
-function resident(): { main: number; page: number; kinds: string } {
+function resident(): { main: number; page: number; kinds: string; live: string } {
   const all = processes();
   const mine = (pid: number): boolean => {
     for (let p = all.get(pid)?.ppid; p; p = all.get(p)?.ppid) if (p === process.pid) return true;
@@ -59,7 +63,9 @@ function resident(): { main: number; page: number; kinds: string } {
     kinds.set(p.type, (kinds.get(p.type) ?? 0) + p.rss);
   }
   const byKind = [...kinds].map(([k, v]) => `${k} ${((v * 1024) / 1e6).toFixed(0)}`).join(', ');
-  return { main: process.memoryUsage().rss / 1e6, page: (page * 1024) / 1e6, kinds: byKind };
+  const m = process.memoryUsage();
+  const live = `heap ${(m.heapUsed / 1e6).toFixed(0)}, external ${(m.external / 1e6).toFixed(0)}, buffers ${(m.arrayBuffers / 1e6).toFixed(0)}`;
+  return { main: m.rss / 1e6, page: (page * 1024) / 1e6, kinds: byKind, live };
 }
 
 async function main(): Promise<void> {
@@ -69,14 +75,17 @@ async function main(): Promise<void> {
   await frame.waitForFunction(() => performance.getEntriesByName('glimra:first-render').length > 0);
   await sleep(3000);
   const t0 = performance.now();
-  const rows: string[] = ['| t (s) | step | main side | page (by process kind) |', '|---|---|---|---|'];
+  const rows: string[] = [
+    '| t (s) | step | main side | main side, live (MB) | page (by process kind) |',
+    '|---|---|---|---|---|',
+  ];
   const start = resident();
   let peak = { main: start.main, page: start.page };
   const sample = (step: string): ReturnType<typeof resident> => {
     const r = resident();
     peak = { main: Math.max(peak.main, r.main), page: Math.max(peak.page, r.page) };
     rows.push(
-      `| ${((performance.now() - t0) / 1000).toFixed(1)} | ${step} | ${r.main.toFixed(0)} MB | ${r.page.toFixed(0)} MB (${r.kinds}) |`,
+      `| ${((performance.now() - t0) / 1000).toFixed(1)} | ${step} | ${r.main.toFixed(0)} MB | ${r.live} | ${r.page.toFixed(0)} MB (${r.kinds}) |`,
     );
     return r;
   };
@@ -105,6 +114,8 @@ async function main(): Promise<void> {
     await sleep(1000);
     emptied = sample(`emptied, ${s} s`);
   }
+  const threshold = process.env.MALLOC_MMAP_THRESHOLD_;
+  console.log(`allocator: ${threshold ? `MALLOC_MMAP_THRESHOLD_=${threshold}` : 'as the system has it'}\n`);
   console.log(rows.join('\n'));
   const mb = (v: number): string => `${v.toFixed(0)} MB`;
   console.log(
@@ -115,7 +126,9 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+withAllocatorSetting(() =>
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  }),
+);

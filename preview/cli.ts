@@ -7,6 +7,7 @@ import type { PlatformName } from '../common/bridge';
 import type { DisplaySpec } from '../main/headless/screen';
 import { openPreview } from './browser';
 import { startPreview, type PreviewHost } from './host';
+import { withAllocatorSetting } from './launch';
 
 /** How long `--capture` waits for the capture to land (ms). */
 export const CAPTURE_WAIT_MS = 10_000;
@@ -129,7 +130,12 @@ async function main(): Promise<number> {
   if (host.backend) console.log(`local backend: ${host.backend.backend.url} (approval page at /link)`);
   console.log('Open the address in Chromium at the display size; press Ctrl+C to stop.');
   const b = o.open ? await openPreview(host, { headless: false }) : null;
+  let stopping = false;
+  // A Ctrl+C reaches this process twice when it runs under the allocator launcher: once from
+  // the terminal, once passed on.
   const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
     await b?.close();
     await host.close();
     process.exit(0);
@@ -140,11 +146,13 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {
-  main().then(
-    (code) => process.exit(code),
-    (e) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exit(1);
-    },
+  withAllocatorSetting(() =>
+    main().then(
+      (code) => process.exit(code),
+      (e) => {
+        console.error(e instanceof Error ? e.message : e);
+        process.exit(1);
+      },
+    ),
   );
 }

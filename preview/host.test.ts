@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from '@msgpack/msgpack';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { REUSE_MIN } from '../main/headless/window';
 import { setLogSink, type LogSink } from '../main/log';
 import { startPreview, type PreviewHost } from './host';
 import { FRAME_MAX, pack, unpack, uploadBytes, type Wire } from './wire';
@@ -179,6 +181,45 @@ describe('byte arrays out of band', () => {
     expect(back.body.equals(Buffer.from(sent))).toBe(true);
     await expect(uploadBytes(new Uint8Array((1 << 16) + 1), post)).rejects.toThrow(/413/);
     expect(host.heldBytes()).toBe(0);
+  });
+});
+
+describe('frozen pictures on their way to the page', () => {
+  it('each arrives whole, and its copy is refilled for the next only once the page has it', async () => {
+    const b = await bridge(host);
+    const refs: string[] = [];
+    b.ws.on('message', (data: Buffer) => {
+      const msg = unpack(data);
+      if (msg.list === 'event' && msg.kind === 'frozen')
+        refs.push((msg.payload as { bitmap: { $bytes: string } }).bitmap.$bytes);
+    });
+    const win = host.win();
+    const reuse = win.control.reuse;
+    const handedBack: Uint8Array[] = [];
+    win.control.reuse = (bytes) => {
+      handedBack.push(bytes);
+      reuse(bytes);
+    };
+    const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+    const pictures = [1, 2].map((seed) => new Uint8Array(REUSE_MIN * 2).map((_, i) => (i * seed + seed) & 0xff));
+    try {
+      for (const [n, bitmap] of pictures.entries()) {
+        win.send('frozen', { id: 100 + n, width: 1024, height: 512, scale: 1, format: 'rgba', bitmap });
+        await vi.waitFor(() => expect(refs).toHaveLength(n + 1));
+        // Nothing is handed back before the page has fetched the picture.
+        expect(handedBack).toHaveLength(n);
+        const got = await http(host, `/${host.token}/bytes/${refs[n]}`);
+        expect(digest(got.body)).toBe(digest(bitmap));
+        await vi.waitFor(() => expect(handedBack).toHaveLength(n + 1));
+      }
+      // The second picture was written into the first one's copy, after the page had the first.
+      expect(handedBack[1]).toBe(handedBack[0]);
+      expect(digest(handedBack[0]!)).toBe(digest(pictures[1]!));
+      expect(host.events('frozen').at(-1)).toMatchObject({ id: 101, bitmap: undefined, bytes: REUSE_MIN * 2 });
+    } finally {
+      win.control.reuse = reuse;
+      b.ws.close();
+    }
   });
 });
 

@@ -120,6 +120,8 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
   const bytes = createByteStore(opts.bytesTtlMs ?? BYTES_TTL_MS);
   const stash = (b: Uint8Array): string => bytes.put(b);
   const loadWaiters: (() => void)[] = [];
+  /** Frozen pictures' pixels (the window's copies): once the page has one, the window may refill it. */
+  const frames = new WeakSet<Uint8Array>();
   const sent: { kind: EventKind; payload: unknown }[] = [];
   const received: { kind: NoticeKind; payload: unknown }[] = [];
 
@@ -142,6 +144,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       // A frozen picture is recorded by its size, not its pixels: 30 of them would hold a
       // gigabyte. The window's own record holds this same payload, so it goes without them too.
       const frozen = payload as FrozenPicture;
+      frames.add(frozen.bitmap);
       const packed =
         bridgeSocket?.readyState === 1 ? pack({ list: 'event', kind, payload: extractBytes(frozen, stash) }) : null;
       sent.push({ kind, payload: { ...frozen, bitmap: undefined, bytes: frozen.bitmap.byteLength } });
@@ -269,6 +272,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<PreviewHo
       } else if (path.startsWith('/bytes/') && req.method === 'GET') {
         const b = bytes.take(decodeURIComponent(path.slice(7)));
         if (!b) return void res.writeHead(404).end();
+        if (frames.has(b)) res.once('finish', () => platform.window()?.control.reuse(b));
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(b);
       } else if (path === '/desktop.png' && req.method === 'GET') {
         const png = await desktopFor(Number(query.get('display')));

@@ -2,15 +2,58 @@ import type { EventKind, Events } from '../../common/bridge';
 import type { ConsoleLevel, GoneReason, OverlayWindow, OverlayWindowOptions, PlatformName, Rect } from '../platform';
 import { emitter, type Journal } from './journal';
 
+/** Copies this size and larger can be handed back for the next send of the same size (bytes). */
+export const REUSE_MIN = 1 << 20;
+/** A copy handed back and not refilled within this long is let go (ms). */
+export const SPARE_KEEP_MS = 3000;
+
+/**
+ * Copies of sent byte arrays. A large copy the link hands back once the page has it is written
+ * into by the next send of the same size, so a run of captures does not make a new frame-sized
+ * copy each time (and leave the allocator a frame-sized hole each time). One is kept, for a
+ * few seconds: captures come one at a time, and an idle preview holds no spare frame. Only a
+ * copy made here and still out is taken back, once.
+ */
+function copier(): { copy(v: Uint8Array): Uint8Array; reuse(c: Uint8Array): void } {
+  const out = new WeakSet<Uint8Array>();
+  let spare: Uint8Array | null = null;
+  let letGo: ReturnType<typeof setTimeout> | null = null;
+  const keep = (c: Uint8Array | null): void => {
+    if (letGo) clearTimeout(letGo);
+    letGo = null;
+    spare = c;
+    if (!c) return;
+    letGo = setTimeout(() => keep(null), SPARE_KEEP_MS);
+    letGo.unref?.();
+  };
+  return {
+    copy(v) {
+      let c: Uint8Array;
+      if (spare?.byteLength === v.byteLength) {
+        c = spare;
+        keep(null);
+        c.set(v);
+      } else c = new Uint8Array(v);
+      if (c.byteLength >= REUSE_MIN) out.add(c);
+      return c;
+    },
+    reuse(c) {
+      if (!out.has(c)) return;
+      out.delete(c);
+      keep(c);
+    },
+  };
+}
+
 /**
  * The payload with its byte arrays copied, as Electron's IPC serialises them when an event is
  * sent: the sender may reuse its buffers (the capture pipeline refills a frame) afterwards.
  */
-function withOwnBytes<T>(payload: T): T {
+function withOwnBytes<T>(payload: T, copy: (v: Uint8Array) => Uint8Array): T {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
   const entries = Object.entries(payload);
   if (!entries.some(([, v]) => v instanceof Uint8Array)) return payload;
-  return Object.fromEntries(entries.map(([k, v]) => [k, v instanceof Uint8Array ? new Uint8Array(v) : v])) as T;
+  return Object.fromEntries(entries.map(([k, v]) => [k, v instanceof Uint8Array ? copy(v) : v])) as T;
 }
 
 /** Where the window's page lives: a browser tab in the preview host, a recorder in unit tests. */
@@ -57,6 +100,11 @@ export interface HeadlessWindow extends OverlayWindow {
     openWindow(url: string): boolean;
     setLink(link: PageLink): void;
     /**
+     * The link is done with a byte array it was sent (the page has its own now, and no record
+     * keeps it): the next send of the same size may write into it. Anything else is ignored.
+     */
+    reuse(bytes: Uint8Array): void;
+    /**
      * Whether a capture taken now would show the window, on a display refreshing at `hz`. The
      * capture-exclusion flag takes effect with the next composition of the desktop (presented
      * within two frames), not when it is set.
@@ -102,6 +150,7 @@ export function createHeadlessWindow(
     unsupported: [],
   };
   const events: { kind: EventKind; payload: unknown }[] = [];
+  const copies = copier();
   const loaded = emitter<[]>();
   const gone = emitter<[GoneReason]>();
   const unresponsive = emitter<[]>();
@@ -206,7 +255,7 @@ export function createHeadlessWindow(
     },
     send<K extends EventKind>(kind: K, payload: Events[K]) {
       if (!live()) return;
-      const sent = withOwnBytes(payload);
+      const sent = withOwnBytes(payload, copies.copy);
       events.push({ kind, payload: sent });
       link.deliver(kind, sent);
     },
@@ -238,6 +287,7 @@ export function createHeadlessWindow(
       setLink(next) {
         link = next;
       },
+      reuse: (bytes) => copies.reuse(bytes),
       inCapture(hz = 60) {
         if (!state.visible || state.opacity === 0 || state.destroyed) return false;
         return excludedSince === null || Date.now() - excludedSince < (2 * 1000) / hz;
