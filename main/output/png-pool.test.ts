@@ -4,7 +4,7 @@ import type { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { RawPicture } from '../platform';
-import { encodeStripe } from './png';
+import { chunkBytes, encodeStripe } from './png';
 import { BYTES_PER_THREAD, createPngPool, stripeRows } from './png-pool';
 import type { StripeReply, StripeRequest } from './png-worker';
 
@@ -131,7 +131,7 @@ class FakeThread extends EventEmitter {
       const reply: StripeReply = {
         ok: true,
         ...out,
-        size: out.chunk.byteLength,
+        size: chunkBytes(out),
         pixels: job.pixels.buffer as ArrayBuffer,
       };
       this.emit('message', reply);

@@ -252,7 +252,7 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
       if (!reply.ok) {
         fail(e, new Error(`PNG stripe failed: ${reply.message}`));
       } else {
-        e.results[s.index] = { chunk: reply.chunk, adler: reply.adler, length: reply.length };
+        e.results[s.index] = { data: reply.data, crc: reply.crc, adler: reply.adler, length: reply.length };
         e.written += reply.size;
         e.rowsDone += s.rows;
         e.left--;

@@ -4,7 +4,7 @@
  * answer, so the event thread can fill it again for a later stripe.
  */
 import { parentPort } from 'node:worker_threads';
-import { EFFORT, encodeStripe, type FilterChoice, type Scratch, type StripeJob } from './png';
+import { chunkBytes, EFFORT, encodeStripe, ownBytes, type FilterChoice, type Scratch, type StripeJob } from './png';
 
 export interface StripeRequest {
   job: StripeJob;
@@ -14,7 +14,17 @@ export interface StripeRequest {
 }
 
 export type StripeReply =
-  | { ok: true; chunk: Uint8Array; size: number; adler: number; length: number; pixels: ArrayBuffer }
+  | {
+      ok: true;
+      /** The stripe's deflated bytes, handed over (empty for a probe). */
+      data: Uint8Array;
+      crc: number;
+      /** Bytes of the stripe's chunk in the PNG. */
+      size: number;
+      adler: number;
+      length: number;
+      pixels: ArrayBuffer;
+    }
   | { ok: false; message: string; pixels: ArrayBuffer };
 
 const port = parentPort;
@@ -44,11 +54,13 @@ if (port) {
     let reply: StripeReply;
     try {
       const out = encodeStripe(job, filter, scratch);
-      const chunk = sizeOnly ? new Uint8Array(0) : out.chunk;
-      reply = { ok: true, ...out, chunk, size: out.chunk.byteLength, pixels };
+      // zlib's output itself is handed over: a copy here would stay behind in this thread's heap
+      // until its collector runs, which a thread making so few objects seldom does.
+      const data = sizeOnly ? new Uint8Array(0) : ownBytes(out.data);
+      reply = { ok: true, ...out, data, size: chunkBytes(out), pixels };
     } catch (e) {
       reply = { ok: false, message: e instanceof Error ? e.message : String(e), pixels };
     }
-    port.postMessage(reply, reply.ok ? [reply.chunk.buffer as ArrayBuffer, pixels] : [pixels]);
+    port.postMessage(reply, reply.ok && reply.data.byteLength ? [reply.data.buffer as ArrayBuffer, pixels] : [pixels]);
   });
 }

@@ -7,6 +7,7 @@ import {
   adler32Combine,
   assemblePng,
   encodeStripe,
+  ownBytes,
   pngChunk,
   zlibHeader,
   type Channels,
@@ -93,6 +94,17 @@ describe('checksums', () => {
     expect(view.getUint32(11)).toBe(crc32(data, crc32('tEXt')));
   });
 
+  it('hands over deflated bytes in a buffer of their own, copying any that may share the small-buffer pool', () => {
+    const pooled = Buffer.from([1, 2, 3]);
+    const copy = ownBytes(pooled);
+    expect(copy.buffer).not.toBe(pooled.buffer);
+    expect(Buffer.compare(copy, pooled)).toBe(0);
+    const job = { pixels: new Uint8Array(randomBytes(256 * 64 * 4)), width: 256, rows: 64, above: false };
+    const { data } = encodeStripe({ ...job, order: 'rgba', channels: 3, level: 4, last: true });
+    expect(data.byteLength).toBeGreaterThan(Buffer.poolSize);
+    expect(ownBytes(data)).toBe(data);
+  });
+
   it.each([0, 1, 4, 6, 9])('opens the stream with a valid zlib header at level %i', (level) => {
     const [cmf, flg] = zlibHeader(level);
     expect(cmf).toBe(0x78);
@@ -131,8 +143,7 @@ describe('striped PNG', () => {
 
   /** The filter type of every row of a stripe, read back from its deflated bytes. */
   const filtersOf = (job: StripeJob, choice: FilterChoice): number[] => {
-    const chunk = encodeStripe(job, choice).chunk;
-    const data = chunk.subarray(8, chunk.length - 4);
+    const { data } = encodeStripe(job, choice);
     const raw = inflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH });
     const stride = job.width * job.channels + 1;
     return Array.from({ length: job.rows }, (_, y) => raw[y * stride]!);
@@ -168,7 +179,7 @@ describe('striped PNG', () => {
     const job = stripe(pixels, width, rows);
     expect(new Set(filtersOf(job, 'best'))).toEqual(new Set([0]));
     expect(new Set(filtersOf(job, 'sub'))).toEqual(new Set([1]));
-    expect(encodeStripe(job, 'best').chunk.length).toBeLessThan(encodeStripe(job, 'sub').chunk.length);
+    expect(encodeStripe(job, 'best').data.length).toBeLessThan(encodeStripe(job, 'sub').data.length);
   });
 
   it('uses Sub on a gradient, where unfiltered rows deflate far worse', () => {

@@ -43,12 +43,17 @@ export interface StripeJob {
 }
 
 export interface StripeResult {
-  /** One complete IDAT chunk (length, type, data, CRC). */
-  chunk: Uint8Array;
+  /** The stripe's deflated bytes: the data of its IDAT chunk. */
+  data: Uint8Array;
+  /** CRC-32 of the chunk's type and data. */
+  crc: number;
   /** Adler-32 of this stripe's filtered bytes and their count, for the stream's trailer. */
   adler: number;
   length: number;
 }
+
+/** Bytes a stripe's IDAT chunk takes in the PNG: length, type, data and CRC. */
+export const chunkBytes = (s: { data: Uint8Array }): number => s.data.byteLength + 12;
 
 const ADLER_BASE = 65521;
 /** The most bytes summed before the Adler-32 sums must be reduced (zlib's NMAX). */
@@ -102,15 +107,23 @@ export function zlibHeader(level: number): Uint8Array {
 const TYPES: Record<string, Uint8Array> = {};
 const typeBytes = (type: string): Uint8Array => (TYPES[type] ??= Uint8Array.from(type, (c) => c.charCodeAt(0)));
 
+/** CRC-32 of a chunk's type and data. */
+const chunkCrc = (type: string, data: Uint8Array): number => crc32(data, crc32(typeBytes(type)));
+
+/** Writes one chunk at `at` in `out`: big-endian length, the type, the data, the CRC; answers its end. */
+function writeChunk(out: Uint8Array, at: number, type: string, data: Uint8Array, crc: number): number {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setUint32(at, data.length);
+  out.set(typeBytes(type), at + 4);
+  out.set(data, at + 8);
+  view.setUint32(at + 8 + data.length, crc);
+  return at + 12 + data.length;
+}
+
 /** One PNG chunk: big-endian length, the four-letter type, the data, CRC-32 of type and data. */
 export function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  const t = typeBytes(type);
-  view.setUint32(0, data.length);
-  out.set(t, 4);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(data, crc32(t)));
+  writeChunk(out, 0, type, data, chunkCrc(type, data));
   return out;
 }
 
@@ -145,19 +158,20 @@ export function assemblePng(
   for (const s of stripes) adler = adler32Combine(adler, s.adler, s.length);
   const trailer = new Uint8Array(4);
   new DataView(trailer.buffer).setUint32(0, adler);
-  const parts = [
-    PNG_SIGNATURE,
-    ihdr(width, height, channels),
-    pngChunk('IDAT', zlibHeader(level)),
-    ...stripes.map((s) => s.chunk),
-    pngChunk('IDAT', trailer),
-    pngChunk('IEND', new Uint8Array(0)),
-  ];
+  const head = [PNG_SIGNATURE, ihdr(width, height, channels), pngChunk('IDAT', zlibHeader(level))];
+  const tail = [pngChunk('IDAT', trailer), pngChunk('IEND', new Uint8Array(0))];
   let size = 0;
-  for (const p of parts) size += p.length;
+  for (const p of head) size += p.length;
+  for (const s of stripes) size += chunkBytes(s);
+  for (const p of tail) size += p.length;
   const out = new Uint8Array(size);
   let at = 0;
-  for (const p of parts) {
+  for (const p of head) {
+    out.set(p, at);
+    at += p.length;
+  }
+  for (const s of stripes) at = writeChunk(out, at, 'IDAT', s.data, s.crc);
+  for (const p of tail) {
     out.set(p, at);
     at += p.length;
   }
@@ -359,9 +373,15 @@ export function encodeStripe(job: StripeJob, filter: FilterChoice = 'best', scra
       data = other;
     }
   }
-  return {
-    chunk: pngChunk('IDAT', new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
-    adler: adler32(filtered),
-    length: filtered.length,
-  };
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return { data: bytes, crc: chunkCrc('IDAT', bytes), adler: adler32(filtered), length: filtered.length };
+}
+
+/**
+ * The deflated bytes in a buffer of their own, for handing over to another thread without a copy.
+ * zlib's output has one (it writes into buffers far larger than Node's small-buffer pool serves),
+ * but a small Buffer may share the pool's, which must never be handed over: that one is copied.
+ */
+export function ownBytes(data: Uint8Array): Uint8Array {
+  return data.byteLength >= Buffer.poolSize >>> 1 ? data : new Uint8Array(data);
 }
