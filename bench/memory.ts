@@ -1,7 +1,7 @@
 /**
  * The memory run (by hand, not in `npm test`): the preview host on a 4K display (1920 × 1080
- * DIP at 2×) takes 30 whole-screen captures one after another, idles, then drops every shot
- * (the page is reloaded, which lets go of the bucket as emptying it does) and idles again.
+ * DIP at 2×) takes 30 whole-screen captures one after another, idles, then empties the bucket
+ * with the bar's bin and idles again.
  * Prints the resident memory of the main side (this process) and of the page's processes (every
  * Chromium process of the run, summed) once a second, and the figures against the start.
  *
@@ -106,9 +106,14 @@ async function main(): Promise<void> {
     await sleep(1000);
     idle = sample(`idle ${s} s`);
   }
-  const loaded = host.nextLoad();
-  host.platform.window()!.reload();
-  await loaded;
+  // Emptied as a person does it: the pointer comes to rest on the bar's bin and clicks it. The
+  // shots are let go once the undo chip's time is over.
+  const bin = (await frame.locator('[data-act="clear"]').first().boundingBox())!;
+  await b.page.mouse.move(bin.x + bin.width / 2, bin.y + bin.height / 2);
+  await b.page.locator('#overlay.ignore').waitFor({ state: 'detached' });
+  await b.page.mouse.down();
+  await b.page.mouse.up();
+  await frame.getByText(`Emptied the bucket (${CAPTURES})`).waitFor();
   let emptied = idle;
   for (let s = 1; s <= IDLE_S; s++) {
     await sleep(1000);
@@ -119,7 +124,7 @@ async function main(): Promise<void> {
   console.log(rows.join('\n'));
   const mb = (v: number): string => `${v.toFixed(0)} MB`;
   console.log(
-    `\n| | main side | page |\n|---|---|---|\n| start | ${mb(start.main)} | ${mb(start.page)} |\n| peak | ${mb(peak.main)} (+${mb(peak.main - start.main)}) | ${mb(peak.page)} (+${mb(peak.page - start.page)}) |\n| ${CAPTURES} shots, after ${IDLE_S} s idle | ${mb(idle.main)} (+${mb(idle.main - start.main)}) | ${mb(idle.page)} (+${mb(idle.page - start.page)}) |\n| shots dropped, after ${IDLE_S} s | ${mb(emptied.main)} (+${mb(emptied.main - start.main)}) | ${mb(emptied.page)} (+${mb(emptied.page - start.page)}) |`,
+    `\n| | main side | page |\n|---|---|---|\n| start | ${mb(start.main)} | ${mb(start.page)} |\n| peak | ${mb(peak.main)} (+${mb(peak.main - start.main)}) | ${mb(peak.page)} (+${mb(peak.page - start.page)}) |\n| ${CAPTURES} shots, after ${IDLE_S} s idle | ${mb(idle.main)} (+${mb(idle.main - start.main)}) | ${mb(idle.page)} (+${mb(idle.page - start.page)}) |\n| bucket emptied, after ${IDLE_S} s | ${mb(emptied.main)} (+${mb(emptied.main - start.main)}) | ${mb(emptied.page)} (+${mb(emptied.page - start.page)}) |`,
   );
   await b.close();
   await host.close();

@@ -7,7 +7,7 @@
  * Everything here is synchronous and allocation-light; the pool in png-pool.ts runs it on worker
  * threads. Nothing here touches the event thread's pictures directly.
  */
-import { constants, crc32, deflateRawSync, deflateSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 
 /** Output channels: 3 drops alpha (an opaque picture), 4 keeps it. */
 export type Channels = 3 | 4;
@@ -59,21 +59,53 @@ const ADLER_BASE = 65521;
 /** The most bytes summed before the Adler-32 sums must be reduced (zlib's NMAX). */
 const ADLER_NMAX = 5552;
 
-/** From this many bytes on, zlib sums them (its stored-block stream ends with the sum). */
-const ZLIB_ADLER_BYTES = 1 << 16;
-
+/**
+ * Adler-32, summed sixteen bytes a step. zlib's own sum (the trailer of a stored stream) is about
+ * three times quicker, but its output, as large as the bytes, is left for an encoder thread's
+ * collector, which seldom runs: with eight threads that garbage reached hundreds of megabytes.
+ */
 export function adler32(bytes: Uint8Array, start = 1): number {
-  if (start === 1 && bytes.length >= ZLIB_ADLER_BYTES) {
-    // Level 0 only frames the bytes; zlib's vectorised sum is several times quicker than this loop.
-    const z = deflateSync(bytes, { level: 0, chunkSize: bytes.length + (bytes.length >> 10) + 64 });
-    return z.readUInt32BE(z.length - 4);
-  }
   let a = start & 0xffff;
   let b = (start >>> 16) & 0xffff;
   const n = bytes.length;
   let i = 0;
   while (i < n) {
     const end = Math.min(n, i + ADLER_NMAX);
+    const steps = end - ((end - i) & 15);
+    for (; i < steps; i += 16) {
+      a += bytes[i]!;
+      b += a;
+      a += bytes[i + 1]!;
+      b += a;
+      a += bytes[i + 2]!;
+      b += a;
+      a += bytes[i + 3]!;
+      b += a;
+      a += bytes[i + 4]!;
+      b += a;
+      a += bytes[i + 5]!;
+      b += a;
+      a += bytes[i + 6]!;
+      b += a;
+      a += bytes[i + 7]!;
+      b += a;
+      a += bytes[i + 8]!;
+      b += a;
+      a += bytes[i + 9]!;
+      b += a;
+      a += bytes[i + 10]!;
+      b += a;
+      a += bytes[i + 11]!;
+      b += a;
+      a += bytes[i + 12]!;
+      b += a;
+      a += bytes[i + 13]!;
+      b += a;
+      a += bytes[i + 14]!;
+      b += a;
+      a += bytes[i + 15]!;
+      b += a;
+    }
     for (; i < end; i++) {
       a += bytes[i]!;
       b += a;
