@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import type * as Screenshots from 'node-screenshots';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink, type LogSink } from '../log';
-import { createGrabber } from '../native';
+import { createGrabber, TRIM_AFTER_MS } from '../native';
 import { frameFor, type GrabBuffer, type GrabReply, type GrabRequest } from './grab-worker';
 
 /** A monitor of node-screenshots as far as the grabber uses it; `here` counts captures taken on this thread. */
@@ -112,6 +112,36 @@ describe('the capture thread', () => {
     expect([...third.data]).toEqual(new Array(12).fill(3));
     await grab(asMonitor(monitor(4)));
     expect(handed).toEqual([undefined, undefined, own, undefined]);
+  });
+
+  it('keeps both spare frames while captures come, and only one after a quiet spell', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const thread = new FakeThread();
+      const handed: (ArrayBuffer | undefined)[] = [];
+      thread.answer = (r) => ({ seq: r.seq, taken: true });
+      thread.onBuffer = (b) => {
+        handed.push(b.reuse);
+        return { seq: b.seq, ok: true, width: 3, height: 1, data: frameFor(12, b.reuse).fill(b.seq) };
+      };
+      const grab = createGrabber({ start: () => thread as unknown as Worker });
+      const round = async (): Promise<void> => {
+        const [a, b] = await Promise.all([grab(asMonitor(monitor(1))), grab(asMonitor(monitor(2)))]);
+        grab.recycle(a.data);
+        grab.recycle(b.data);
+      };
+      await round();
+      vi.advanceTimersByTime(TRIM_AFTER_MS - 1);
+      handed.length = 0;
+      await round();
+      expect(handed.filter(Boolean)).toHaveLength(2);
+      vi.advanceTimersByTime(TRIM_AFTER_MS);
+      handed.length = 0;
+      await round();
+      expect(handed.filter(Boolean)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps answers apart when captures overlap', async () => {

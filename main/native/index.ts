@@ -68,6 +68,11 @@ type Grab = (m: Screenshots.Monitor) => Promise<RawPicture>;
 
 /** Frame buffers kept for reuse: one for the freeze being taken, one for a freeze still held. */
 export const SPARE_FRAMES = 2;
+/**
+ * After this long without a capture only one spare frame stays (the next capture's): a second
+ * serves only captures close together, and at 8K each is 132 MB.
+ */
+export const TRIM_AFTER_MS = 30_000;
 
 export interface Grabber {
   (m: Screenshots.Monitor): Promise<RawPicture>;
@@ -115,8 +120,15 @@ export function createGrabber(opts: GrabberOptions = {}): Grabber {
   /** Buffers of frames this grabber handed out; only these are taken back. */
   const ours = new WeakSet<ArrayBuffer>();
   const spare: ArrayBuffer[] = [];
+  let trim: ReturnType<typeof setTimeout> | null = null;
   const keep = (b: ArrayBuffer | undefined): void => {
     if (b && b.byteLength && spare.length < SPARE_FRAMES && !spare.includes(b)) spare.push(b);
+    if (trim) clearTimeout(trim);
+    trim = setTimeout(() => {
+      trim = null;
+      spare.splice(1);
+    }, TRIM_AFTER_MS);
+    trim.unref?.();
   };
 
   const giveUp = (e: Error): void => {
