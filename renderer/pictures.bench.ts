@@ -1,5 +1,5 @@
 /**
- * A bucket of 12 whole-screen 4K shots held as their PNGs: stepping to a shot far from the open
+ * A bucket of 20 whole-screen 4K shots held as their PNGs: stepping to a shot far from the open
  * one (its picture decoded from the PNG first), the same announced ahead (the pointer over its
  * bucket card, or only pressing it), to a neighbour of the open one (decoded ahead), round the
  * bucket's end, and one shot at a time through the bucket and back. Each step is measured from
@@ -13,7 +13,9 @@ import { connectFlow, resetPage } from './test-flow';
 
 const W = 3840;
 const H = 2160;
-const SHOTS = 12;
+const SHOTS = 20;
+/** The shots stepped through one at a time. */
+const WALK = 12;
 
 /** A desktop-like frame: gradients under blocks of fine detail, different for every id. */
 function frame(id: number): Uint8Array {
@@ -52,7 +54,7 @@ const report = (what: string, xs: number[]): void => {
   );
 };
 
-test('stepping through a bucket of 4K shots kept as PNGs', async ({ bench }) => {
+test('stepping through a bucket of 4K shots kept as PNGs', async () => {
   const flow = connectFlow();
   resetPage(flow);
   S.settings = { ...S.settings, after: 'quiet' };
@@ -65,24 +67,24 @@ test('stepping through a bucket of 4K shots kept as PNGs', async ({ bench }) => 
     if (S.shots.every((s) => s.bitmap instanceof HTMLImageElement)) break;
     await new Promise((r) => setTimeout(r, 50));
   }
-  let far = 0;
+  // Every timed jump goes to a shot not drawn before: the engine keeps the decoded copy of an
+  // image element it has drawn for a while, which would hide the cost being measured.
+  openShot(S.shots[0]!, { animate: false });
+  await pause(1000);
   const farTimes: number[] = [];
-  await bench('to a shot far from the open one (decoded from its PNG)', async () => {
-    far = (far + 5) % SHOTS;
-    farTimes.push(await step(S.shots[far]!));
-  }).run({ time: 0, iterations: 10, warmupIterations: 1 });
-  report('to a shot far from the open one, 5 on, back to back', farTimes);
+  for (const i of [3, 6, 9, 2, 5, 8, 1, 4, 7]) farTimes.push(await step(S.shots[i]!));
+  report('to a shot far from the open one, 3 on, back to back', farTimes);
   // A far shot announced ahead, as a bucket card is: the pointer rests on it for a moment, or
   // (the least warning) it is only pressed, about a tenth of a second before the click.
-  for (const [what, ahead] of [
-    ['announced by the pointer over its card, 300 ms ahead', 300],
-    ['announced only by pressing its card, 100 ms ahead', 100],
+  for (const [what, ahead, first] of [
+    ['announced by the pointer over its card, 300 ms ahead', 300, 12],
+    ['announced only by pressing its card, 100 ms ahead', 100, 16],
   ] as const) {
     const times: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      openShot(S.shots[0]!, { animate: false });
-      await pause(300);
-      const target = S.shots[4 + i]!;
+    for (let i = 0; i < 4; i++) {
+      openShot(S.shots[10]!, { animate: false });
+      await pause(1000);
+      const target = S.shots[first + i]!;
       expectShot(target);
       await pause(ahead);
       times.push(await step(target));
@@ -109,7 +111,7 @@ test('stepping through a bucket of 4K shots kept as PNGs', async ({ bench }) => 
   // Stepping through the bucket one shot at a time, a second on each (as a person looks at them),
   // forward and back again.
   const steps: number[] = [];
-  const order = [...Array(SHOTS).keys(), ...[...Array(SHOTS - 1).keys()].reverse()];
+  const order = [...Array(WALK).keys(), ...[...Array(WALK - 1).keys()].reverse()];
   openShot(S.shots[0]!, { animate: false });
   for (const i of order.slice(1)) {
     await pause(1000);

@@ -57,18 +57,23 @@ async function bucketOf(ids: number[]): Promise<void> {
  */
 function heldDecodes() {
   const real = globalThis.createImageBitmap.bind(globalThis);
-  const calls: { src: ImageBitmapSource; go: () => Promise<void>; fail: () => void }[] = [];
+  const calls: { done: boolean; go: () => Promise<void>; fail: () => void }[] = [];
   const spy = vi.spyOn(globalThis, 'createImageBitmap').mockImplementation(
     ((src: ImageBitmapSource, o?: ImageBitmapOptions) =>
       new Promise<ImageBitmap>((resolve, reject) => {
-        calls.push({
-          src,
+        const call = {
+          done: false,
           go: async () => {
+            call.done = true;
             resolve(await real(src, o));
             await Promise.resolve();
           },
-          fail: () => reject(new Error('decode failed')),
-        });
+          fail: () => {
+            call.done = true;
+            reject(new Error('decode failed'));
+          },
+        };
+        calls.push(call);
       })) as typeof createImageBitmap,
   );
   let now = performance.now();
@@ -76,6 +81,10 @@ function heldDecodes() {
   return {
     calls,
     later: (ms: number) => void (now += ms),
+    /** Lets every decode go, and those they start. */
+    async all() {
+      for (let c = calls.find((x) => !x.done); c; c = calls.find((x) => !x.done)) await c.go();
+    },
     restore: () => {
       spy.mockRestore();
       clock.mockRestore();
@@ -170,6 +179,10 @@ describe('how shots hold their pictures', () => {
       expect(S.open).toBe(S.shots[4]);
       expect(S.open!.bitmap).toBeInstanceOf(HTMLImageElement);
       await vi.waitFor(() => expect(d.calls.length).toBeGreaterThan(1));
+      // Two at a time; then the open shot, its neighbours and the one seen before stay decoded.
+      expect(d.calls.filter((c) => !c.done)).toHaveLength(2);
+      await d.all();
+      expect(held()).toEqual(['png', 'decoded', 'png', 'decoded', 'decoded', 'decoded']);
       // A step taken while a shot waits goes on from the waiting one; the wait it replaced is dropped.
       expectShot(S.shots[2]!);
       const two = d.calls.at(-1)!;

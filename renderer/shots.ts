@@ -61,6 +61,11 @@ const DECODED_MAX = 4;
  * at 4K): what is left of the decode is likely the shorter wait.
  */
 const WAIT_AFTER_MS = 40;
+/**
+ * Decodes under way at most, the most wanted first: the engine runs about two side by side and
+ * queues the rest in turn, so a shot asked for later would wait behind all of them.
+ */
+const DECODES_AT_ONCE = 2;
 
 /** A shot's picture as its PNG, once made, and its decoded copy while one is wanted. */
 interface Held extends Compact {
@@ -76,6 +81,8 @@ let recent: Shot[] = [];
 let expected: Shot | null = null;
 /** A shot whose opening waits for the decode of its picture, with how it opens. */
 let pending: { shot: Shot; opts: OpenOptions } | null = null;
+/** Decodes under way. */
+let decodes = 0;
 
 /** The open shot and its neighbours in the bucket, wrapping round its ends as stepping does. */
 function openAndNear(): Shot[] {
@@ -110,23 +117,25 @@ function decodedSet(): Set<Shot> {
 }
 
 /**
- * Decodes the shot's picture off the page's thread, once at a time. A copy no longer wanted
+ * Decodes the shot's picture off the page's thread. A copy no longer wanted
  * when it arrives is let go; a shot waiting for it opens (drawn from its PNG if it failed).
  */
 function decode(shot: Shot, h: Held): void {
-  if (h.decoding) return;
   const done = (bitmap: ImageBitmap | null): void => {
     h.decoding = null;
+    decodes--;
     if (bitmap && decodedSet().has(shot)) {
       h.decoded = bitmap;
       shot.bitmap = bitmap;
     }
     const wait = pending;
-    if (wait?.shot !== shot) return;
-    pending = null;
-    if (S.shots.includes(shot)) openNow(shot, wait.opts);
-    else settlePictures();
+    if (wait?.shot === shot) {
+      pending = null;
+      if (S.shots.includes(shot)) return openNow(shot, wait.opts);
+    }
+    settlePictures();
   };
+  decodes++;
   h.since = performance.now();
   h.decoding = expandPicture(h).then(done, (e) => {
     console.error('[page] picture could not be decoded again:', e);
@@ -157,9 +166,15 @@ function settlePictures(): void {
       h.decoded = null;
     } else if (h.decoded) {
       shot.bitmap = h.decoded;
-    } else if (shot.bitmap === h.image) {
-      decode(shot, h);
     }
+  }
+  // The open shot drawn from its PNG comes last: the engine decoded that as it drew it, and its
+  // own copy is only there so that later draws need not decode it again.
+  const open = S.open && keep.has(S.open) ? [S.open] : [];
+  for (const shot of [...[...keep].filter((s) => s !== S.open), ...open]) {
+    if (decodes >= DECODES_AT_ONCE) break;
+    const h = held.get(shot);
+    if (h && !h.decoded && !h.decoding && shot.bitmap === h.image) decode(shot, h);
   }
 }
 
@@ -218,6 +233,8 @@ export interface OpenOptions {
 export function openShot(shot: Shot, opts: OpenOptions = {}): void {
   const h = held.get(shot);
   pending = null;
+  // The announcement is answered (or overtaken): the bucket panel closes as a shot opens.
+  expected = null;
   const decoding = h?.decoding && !h.decoded && shot.bitmap === h.image && shot !== S.open;
   if (decoding && performance.now() - h.since >= WAIT_AFTER_MS) {
     pending = { shot, opts };
