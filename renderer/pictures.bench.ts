@@ -62,7 +62,8 @@ test('stepping through a bucket of 4K shots kept as PNGs', async () => {
     onFrozen({ id, width: W, height: H, scale: 2, format: 'rgba', bitmap: frame(id) });
     await onCaptured(id, null);
   }
-  // Every picture is a PNG before stepping begins.
+  // Every picture is a PNG before stepping begins (the last capture's too, offered to be opened).
+  expectShot(null);
   for (;;) {
     if (S.shots.every((s) => s.bitmap instanceof HTMLImageElement)) break;
     await new Promise((r) => setTimeout(r, 50));

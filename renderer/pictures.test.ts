@@ -48,6 +48,9 @@ async function bucketOf(ids: number[]): Promise<void> {
     onFrozen({ ...frozen(id, W, H), bitmap: pixels(id) });
     await onCaptured(id, null);
   }
+  // The last capture stays decoded, offered to be opened, until another shot is announced.
+  await vi.waitFor(() => expect(held()).toEqual([...ids.slice(1).map(() => 'png'), 'canvas']));
+  expectShot(null);
   await vi.waitFor(() => expect(held().every((h) => h === 'png')).toBe(true));
 }
 

@@ -193,13 +193,16 @@ export const shotInView = (): Shot | null => pending?.shot ?? S.open;
 
 /**
  * Makes the PNG of a new shot's picture in the background; once it is there, the shot holds its
- * picture as the bucket position asks. Until then (or if it fails) the decoded picture stays.
+ * picture as its place in the bucket asks. Until then (or if it fails) the decoded picture stays.
  */
 export function keepCompact(shot: Shot): void {
   const pic = shot.bitmap;
   const canvas =
     pic instanceof HTMLCanvasElement || (typeof OffscreenCanvas === 'function' && pic instanceof OffscreenCanvas);
   if (!canvas) return;
+  // A capture landing in the bucket with no shot open is offered to be opened: it keeps its
+  // picture decoded as the one announced, until another is.
+  if (!S.open && S.shots.includes(shot)) expected = shot;
   compactPicture(pic as Picture).then(
     (compact) => {
       held.set(shot, { ...compact, decoded: null, decoding: null, since: 0 });
