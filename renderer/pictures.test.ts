@@ -217,6 +217,7 @@ describe('how shots hold their pictures', () => {
       said.mockRestore();
       closeShot();
       expectShot(null);
+      await d.all();
     } finally {
       d.restore();
     }

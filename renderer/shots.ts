@@ -1,9 +1,9 @@
 /**
  * Shots in the editor: opening one (closing the one before), closing it, and the rectangle
  * arithmetic of how far a closed shot's crop may grow back out. Also how a shot's picture is held:
- * the open shot and its neighbours in the bucket keep it decoded, every other shot only as its PNG
- * (which draws all the same, decoded by the engine when drawn), so a full bucket of 4K shots holds
- * a few megabytes a shot rather than 33.
+ * the open shot, its neighbours in the bucket, the shot likely to open next and the shots seen last
+ * keep it decoded, every other shot only as its PNG (which draws all the same, decoded by the
+ * engine when drawn), so a full bucket of 4K shots holds a few megabytes a shot rather than 33.
  */
 import type { Box } from '../common/geometry';
 import { wantFocus } from './focus';
@@ -46,13 +46,13 @@ export function makeShot(from: NewShot): Shot {
   };
 }
 
-/** Shots on either side of the open one in the bucket (wrapping, as stepping does) that keep their picture decoded too. */
+/** Shots on either side of the open one (round the bucket's ends, as stepping goes) kept decoded too. */
 const NEIGHBOURS = 1;
 /**
  * At most this many decoded pictures: the shot opening or open, the one announced (its bucket card
- * pointed at, pressed or focused), the open one's neighbours (decoded ahead, so stepping to either
- * draws at once) and the shots seen last, so stepping back finds theirs still there, in that
- * order. A 4K picture holds 33 MB decoded.
+ * pointed at, pressed or focused, or a capture just landed with no shot open), the open one's
+ * neighbours (decoded ahead, so stepping to either draws at once) and the shots seen last, so
+ * stepping back finds theirs still there, in that order. A 4K picture holds 33 MB decoded.
  */
 const DECODED_MAX = 4;
 /**
@@ -73,6 +73,8 @@ interface Held extends Compact {
   /** The decode under way, if one is, and when it started (`performance.now()`). */
   decoding: Promise<void> | null;
   since: number;
+  /** A decode of it failed: it is drawn from its PNG from then on. */
+  failed: boolean;
 }
 const held = new WeakMap<Shot, Held>();
 /** Shots whose pictures were wanted decoded as they were open or beside the open one, the latest first. */
@@ -117,8 +119,8 @@ function decodedSet(): Set<Shot> {
 }
 
 /**
- * Decodes the shot's picture off the page's thread. A copy no longer wanted
- * when it arrives is let go; a shot waiting for it opens (drawn from its PNG if it failed).
+ * Decodes the shot's picture off the page's thread. A copy no longer wanted when it arrives is
+ * let go; a shot waiting for it opens (drawn from its PNG if the decode failed).
  */
 function decode(shot: Shot, h: Held): void {
   const done = (bitmap: ImageBitmap | null): void => {
@@ -139,6 +141,7 @@ function decode(shot: Shot, h: Held): void {
   h.since = performance.now();
   h.decoding = expandPicture(h).then(done, (e) => {
     console.error('[page] picture could not be decoded again:', e);
+    h.failed = true;
     done(null);
   });
 }
@@ -174,7 +177,7 @@ function settlePictures(): void {
   for (const shot of [...[...keep].filter((s) => s !== S.open), ...open]) {
     if (decodes >= DECODES_AT_ONCE) break;
     const h = held.get(shot);
-    if (h && !h.decoded && !h.decoding && shot.bitmap === h.image) decode(shot, h);
+    if (h && !h.decoded && !h.decoding && !h.failed && shot.bitmap === h.image) decode(shot, h);
   }
 }
 
@@ -202,12 +205,15 @@ export function keepCompact(shot: Shot): void {
   if (!canvas) return;
   // A capture landing in the bucket with no shot open is offered to be opened: it keeps its
   // picture decoded as the one announced, until another is.
-  if (!S.open && S.shots.includes(shot)) expected = shot;
+  if (!S.open && S.shots.includes(shot)) {
+    expected = shot;
+    settlePictures();
+  }
   compactPicture(pic as Picture).then(
     (compact) => {
-      held.set(shot, { ...compact, decoded: null, decoding: null, since: 0 });
-      // The open shot and its neighbours keep the decoded picture they arrived with.
-      if (!decodedSet().has(shot)) shot.bitmap = compact.image;
+      held.set(shot, { ...compact, decoded: null, decoding: null, since: 0, failed: false });
+      // The shots kept decoded keep the picture they arrived with.
+      settlePictures();
     },
     (e) => console.error('[page] picture kept decoded:', e),
   );
@@ -238,7 +244,7 @@ export function openShot(shot: Shot, opts: OpenOptions = {}): void {
   pending = null;
   // The announcement is answered (or overtaken): the bucket panel closes as a shot opens.
   expected = null;
-  const decoding = h?.decoding && !h.decoded && shot.bitmap === h.image && shot !== S.open;
+  const decoding = h?.decoding && shot.bitmap === h.image && shot !== S.open;
   if (decoding && performance.now() - h.since >= WAIT_AFTER_MS) {
     pending = { shot, opts };
     settlePictures();
