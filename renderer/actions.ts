@@ -16,7 +16,7 @@ import { syncFocus, typing, wantFocus } from './focus';
 import { hooks } from './hooks';
 import { isModifierCode, modFromCode } from './keys';
 import type { EditorOps, SendOps } from './parts';
-import { closeShot, openShot } from './shots';
+import { closeShot, expectShot, openShot, shotInView } from './shots';
 import { S, hasImage, set, type PageState, type ToolId } from './store';
 import { VAR_SETTING, chosenVariant, inGroup, isGroup, nextVariant, variantKey, type VariantGroup } from './variants';
 
@@ -79,7 +79,9 @@ export function seenNews(): void {
 /** Opens the shot `dir` places away in the bucket, wrapping; answers whether it stepped. */
 export function stepShot(dir: -1 | 1): boolean {
   const list = S.shots;
-  const i = S.open ? list.indexOf(S.open) : -1;
+  // From the shot on its way in, so steps taken while its picture decodes all count.
+  const from = shotInView();
+  const i = from ? list.indexOf(from) : -1;
   if (i < 0 || list.length < 2) return false;
   openShot(list[(i + dir + list.length) % list.length]!, { animate: false });
   return true;
@@ -215,6 +217,7 @@ const ACTIONS: Record<string, Handler> = {
     const shot = S.shots.find((s) => s.id === id);
     if (shot) openShot(shot, crop ? { tool: 'crop' } : {});
   },
+  expectShot: (id) => expectShot(S.shots.find((s) => s.id === id) ?? null),
   save: () => (hasImage() ? saveCurrent() : undefined),
   send: () => (parts.send as SendOps | undefined)?.send?.(),
   sendApp: (id) => (typeof id === 'string' ? (parts.send as SendOps | undefined)?.sendApp?.(id) : undefined),

@@ -140,9 +140,11 @@ export const compactPicture = async (pic: Picture): Promise<Compact> => {
 };
 
 /**
- * A decoded copy of a compact picture, drawn without decoding again (exactly its pixels). Decoded
- * from the PNG's bytes, which the engine does off the page's thread (an image element would be
- * decoded on it, holding up the page for half a second at 4K).
+ * A decoded copy of a compact picture, drawn without decoding again: exactly its pixels (the
+ * pictures are opaque, so premultiplied alpha changes none, and it lets a canvas draw the copy as
+ * it is rather than converting every pixel each time, five times faster at 4K). Decoded from the
+ * PNG's bytes, which the engine does off the page's thread (an image element would be decoded on
+ * it as it is drawn).
  */
 export const expandPicture = (c: Compact): Promise<ImageBitmap> =>
-  createImageBitmap(c.png, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+  createImageBitmap(c.png, { colorSpaceConversion: 'none', premultiplyAlpha: 'premultiply' });

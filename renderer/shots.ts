@@ -1,9 +1,9 @@
 /**
  * Shots in the editor: opening one (closing the one before), closing it, and the rectangle
  * arithmetic of how far a closed shot's crop may grow back out. Also how a shot's picture is held:
- * the open shot and its neighbours in the bucket keep it decoded, every other shot only as its PNG
- * (which draws all the same, decoded by the engine when drawn), so a full bucket of 4K shots holds
- * a few megabytes a shot rather than 33.
+ * the open shot, its neighbours in the bucket, the shot likely to open next and the shots seen last
+ * keep it decoded, every other shot only as its PNG (which draws all the same, decoded by the
+ * engine when drawn), so a full bucket of 4K shots holds a few megabytes a shot rather than 33.
  */
 import type { Box } from '../common/geometry';
 import { wantFocus } from './focus';
@@ -46,60 +46,120 @@ export function makeShot(from: NewShot): Shot {
   };
 }
 
-/** Shots on either side of the open one in the bucket that keep their picture decoded too. */
+/** Shots on either side of the open one (round the bucket's ends, as stepping goes) kept decoded too. */
 const NEIGHBOURS = 1;
 /**
- * At most this many decoded pictures while a shot is open: the open one, its neighbours (decoded
- * ahead, so stepping to either draws at once) and the shots seen last, so stepping back finds
- * theirs still there. A 4K picture holds 33 MB decoded.
+ * At most this many decoded pictures: the shot opening or open, the one announced (its bucket card
+ * pointed at, pressed or focused, or a capture just landed with no shot open), the open one's
+ * neighbours (decoded ahead, so stepping to either draws at once) and the shots seen last, so
+ * stepping back finds theirs still there, in that order. A 4K picture holds 33 MB decoded.
  */
 const DECODED_MAX = 4;
+/**
+ * A shot whose picture has been decoding at least this long opens once the decode is in, rather
+ * than being drawn from its PNG (decoded again on the page's thread, a tenth of a second or more
+ * at 4K): what is left of the decode is likely the shorter wait.
+ */
+const WAIT_AFTER_MS = 40;
+/**
+ * Decodes under way at most, the most wanted first: the engine runs about two side by side and
+ * queues the rest in turn, so a shot asked for later would wait behind all of them.
+ */
+const DECODES_AT_ONCE = 2;
 
 /** A shot's picture as its PNG, once made, and its decoded copy while one is wanted. */
 interface Held extends Compact {
   decoded: ImageBitmap | null;
-  decoding: boolean;
+  /** The decode under way, if one is, and when it started (`performance.now()`). */
+  decoding: Promise<void> | null;
+  since: number;
+  /** A decode of it failed: it is drawn from its PNG from then on. */
+  failed: boolean;
 }
 const held = new WeakMap<Shot, Held>();
-/** Shots whose pictures were wanted decoded, the latest first. */
+/** Shots whose pictures were wanted decoded as they were open or beside the open one, the latest first. */
 let recent: Shot[] = [];
+/** The shot announced as about to open. */
+let expected: Shot | null = null;
+/** A shot whose opening waits for the decode of its picture, with how it opens. */
+let pending: { shot: Shot; opts: OpenOptions } | null = null;
+/** Decodes under way. */
+let decodes = 0;
 
-/** The open shot and its neighbours in the bucket. */
-function wanted(): Shot[] {
+/** The open shot and its neighbours in the bucket, wrapping round its ends as stepping does. */
+function openAndNear(): Shot[] {
   const open = S.open;
   if (!open) return [];
-  const i = S.shots.indexOf(open);
-  const near = i >= 0 ? S.shots.slice(Math.max(0, i - NEIGHBOURS), i + NEIGHBOURS + 1) : [];
-  return [open, ...near.filter((s) => s !== open)];
+  const list = S.shots;
+  const i = list.indexOf(open);
+  const out = [open];
+  if (i < 0) return out;
+  for (let d = 1; d <= NEIGHBOURS; d++) {
+    for (const j of [i + d, i - d]) {
+      const s = list[(j + list.length) % list.length]!;
+      if (!out.includes(s)) out.push(s);
+    }
+  }
+  return out;
 }
 
 /**
- * The shots whose pictures stay decoded: the open one, its neighbours, then the latest seen
- * (still in the bucket), up to DECODED_MAX. None while no shot is open.
+ * The shots whose pictures stay decoded, the most wanted first: the shot opening, the open one,
+ * the one announced, the open one's neighbours, then the latest seen, up to DECODED_MAX, all
+ * still in the bucket (or open).
  */
 function decodedSet(): Set<Shot> {
-  const keep = new Set<Shot>(wanted());
-  if (!keep.size) return keep;
-  for (const s of recent) {
+  const [open, ...near] = openAndNear();
+  const keep = new Set<Shot>();
+  for (const s of [pending?.shot, open, expected, ...near, ...recent]) {
     if (keep.size >= DECODED_MAX) break;
-    if (S.shots.includes(s)) keep.add(s);
+    if (s && (S.shots.includes(s) || s === S.open)) keep.add(s);
   }
   return keep;
 }
 
 /**
+ * Decodes the shot's picture off the page's thread. A copy no longer wanted when it arrives is
+ * let go; a shot waiting for it opens (drawn from its PNG if the decode failed).
+ */
+function decode(shot: Shot, h: Held): void {
+  const done = (bitmap: ImageBitmap | null): void => {
+    h.decoding = null;
+    decodes--;
+    if (bitmap && decodedSet().has(shot)) {
+      h.decoded = bitmap;
+      shot.bitmap = bitmap;
+    }
+    const wait = pending;
+    if (wait?.shot === shot) {
+      pending = null;
+      if (S.shots.includes(shot)) return openNow(shot, wait.opts);
+    }
+    settlePictures();
+  };
+  decodes++;
+  h.since = performance.now();
+  h.decoding = expandPicture(h).then(done, (e) => {
+    console.error('[page] picture could not be decoded again:', e);
+    h.failed = true;
+    done(null);
+  });
+}
+
+/**
  * Gives each shot the picture it should hold now: the decoded one (decoded off the page's thread
- * when missing) for the open shot, its neighbours and the latest seen, the PNG for the rest.
- * Pictures are only ever replaced by the same pixels, and never changed, so a flattening already
- * under way keeps drawing what it took.
+ * when missing) for the shots of `decodedSet`, the PNG for the rest. Pictures are only ever
+ * replaced by the same pixels, and never changed, so a flattening already under way keeps drawing
+ * what it took.
  */
 function settlePictures(): void {
-  const now = wanted();
+  const now = openAndNear();
   // Only shots still in the bucket, and none once no shot is open: a shot that left holds its
   // pictures until nothing refers to it.
   recent = now.length
     ? [...now, ...recent.filter((s) => !now.includes(s) && S.shots.includes(s))].slice(0, DECODED_MAX)
     : [];
+  if (expected && !S.shots.includes(expected)) expected = null;
   const keep = decodedSet();
   for (const shot of new Set([...S.shots, ...keep])) {
     const h = held.get(shot);
@@ -109,38 +169,51 @@ function settlePictures(): void {
       h.decoded = null;
     } else if (h.decoded) {
       shot.bitmap = h.decoded;
-    } else if (shot.bitmap === h.image && !h.decoding) {
-      h.decoding = true;
-      expandPicture(h).then(
-        (bitmap) => {
-          h.decoding = false;
-          h.decoded = bitmap;
-          if (decodedSet().has(shot)) shot.bitmap = bitmap;
-          else h.decoded = null;
-        },
-        (e) => {
-          h.decoding = false;
-          console.error('[page] picture could not be decoded again:', e);
-        },
-      );
     }
+  }
+  // The open shot drawn from its PNG comes last: the engine decoded that as it drew it, and its
+  // own copy is only there so that later draws need not decode it again.
+  const open = S.open && keep.has(S.open) ? [S.open] : [];
+  for (const shot of [...[...keep].filter((s) => s !== S.open), ...open]) {
+    if (decodes >= DECODES_AT_ONCE) break;
+    const h = held.get(shot);
+    if (h && !h.decoded && !h.decoding && !h.failed && shot.bitmap === h.image) decode(shot, h);
   }
 }
 
 /**
+ * The shot is likely to open next (its bucket card is pointed at, pressed or focused): its picture
+ * is decoded now, so that opening it finds it ready. `null`: none is.
+ */
+export function expectShot(shot: Shot | null): void {
+  if (shot === expected || (shot && !S.shots.includes(shot))) return;
+  expected = shot;
+  settlePictures();
+}
+
+/** The shot on its way into the editor, or the open one. */
+export const shotInView = (): Shot | null => pending?.shot ?? S.open;
+
+/**
  * Makes the PNG of a new shot's picture in the background; once it is there, the shot holds its
- * picture as the bucket position asks. Until then (or if it fails) the decoded picture stays.
+ * picture as its place in the bucket asks. Until then (or if it fails) the decoded picture stays.
  */
 export function keepCompact(shot: Shot): void {
   const pic = shot.bitmap;
   const canvas =
     pic instanceof HTMLCanvasElement || (typeof OffscreenCanvas === 'function' && pic instanceof OffscreenCanvas);
   if (!canvas) return;
+  // A capture landing in the bucket with no shot open is offered to be opened: it keeps its
+  // picture decoded as the one announced, until another is.
+  if (!S.open && S.shots.includes(shot)) {
+    expected = shot;
+    settlePictures();
+  }
   compactPicture(pic as Picture).then(
     (compact) => {
-      held.set(shot, { ...compact, decoded: null, decoding: false });
-      // The open shot and its neighbours keep the decoded picture they arrived with.
-      if (!decodedSet().has(shot)) shot.bitmap = compact.image;
+      held.set(shot, { ...compact, decoded: null, decoding: null, since: 0, failed: false });
+      // The shots kept decoded keep the picture they arrived with.
+      settlePictures();
     },
     (e) => console.error('[page] picture kept decoded:', e),
   );
@@ -160,8 +233,25 @@ export interface OpenOptions {
   tool?: ToolId;
 }
 
-/** Opens a shot in the editor, closing any other open shot first. */
+/**
+ * Opens a shot in the editor, closing any other open shot first. A shot whose picture has been
+ * decoding for a moment (announced, or beside the open one) opens once the decode is in; a shot
+ * held only as its PNG otherwise opens at once, its PNG decoded as it is drawn. While a shot
+ * waits, the page shows what it showed; opening another shot or closing drops the wait.
+ */
 export function openShot(shot: Shot, opts: OpenOptions = {}): void {
+  const h = held.get(shot);
+  pending = null;
+  // The announcement is answered (or overtaken): the bucket panel closes as a shot opens.
+  expected = null;
+  const decoding = h?.decoding && shot.bitmap === h.image && shot !== S.open;
+  if (decoding && performance.now() - h.since >= WAIT_AFTER_MS) {
+    pending = { shot, opts };
+    settlePictures();
+  } else openNow(shot, opts);
+}
+
+function openNow(shot: Shot, opts: OpenOptions): void {
   if (S.open && S.open !== shot) closeShot({ switching: true });
   hooks.editor?.open(shot, opts.animate ?? true);
   const tool = opts.tool ?? (CHIP_TOOLS.includes(S.tool) ? 'arrow' : S.tool);
@@ -175,7 +265,10 @@ export function openShot(shot: Shot, opts: OpenOptions = {}): void {
   hooks.editor?.toolChanged(tool);
   if (!CHIP_TOOLS.includes(tool)) hooks.say(null);
   wantFocus();
-  settlePictures();
+  // Drawn from its PNG, the picture is decoded as the next frame is drawn: the decodes wanted now
+  // start after that, so as not to compete with it.
+  if (held.get(shot)?.image === shot.bitmap) requestAnimationFrame(() => setTimeout(settlePictures));
+  else settlePictures();
 }
 
 /**
@@ -183,6 +276,7 @@ export function openShot(shot: Shot, opts: OpenOptions = {}): void {
  * next, so the tool in hand stays.
  */
 export function closeShot(opts: { switching?: boolean } = {}): void {
+  if (!opts.switching) pending = null;
   const shot = S.open;
   if (!shot) return;
   hooks.editor?.close();

@@ -168,6 +168,12 @@ function onClick(e: MouseEvent): void {
   if (id) act('openShot', { id });
 }
 
+/** A card pointed at, pressed or focused is likely opened next: its picture can be readied meanwhile. */
+function onExpect(e: Event): void {
+  const id = cardOf(e.target)?.dataset.id;
+  if (id && !dragged) act('expectShot', id);
+}
+
 function clearMarks(): void {
   for (const m of panel?.querySelectorAll('.drop-before') ?? []) m.classList.remove('drop-before');
 }
@@ -250,6 +256,7 @@ export function mountBucket(root: HTMLElement, dispatch: Act, bar: () => HTMLEle
   panel = panelShell('bucket', 'Bucket');
   panel.style.width = `${BUCKET_W}px`;
   panel.addEventListener('click', onClick);
+  for (const type of ['pointerover', 'pointerdown', 'focusin']) panel.addEventListener(type, onExpect);
   panel.addEventListener('dragstart', onDragStart);
   panel.addEventListener('dragover', onDragOver);
   panel.addEventListener('drop', onDrop);
