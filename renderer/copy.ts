@@ -17,7 +17,7 @@ import {
   type Thumb,
 } from './markup/flatten';
 import { bgraToBitmap } from './pixels';
-import { closeShot, makeShot, openShot } from './shots';
+import { closeShot, letGoShot, makeShot, openShot } from './shots';
 import { S, set, type PageState, type Shot } from './store';
 
 /** What the page last put on the clipboard. */
@@ -298,6 +298,7 @@ export function forget(shot: Shot): void {
   shot.thumb = null;
   if (shot.saveTimer !== undefined) clearTimeout(shot.saveTimer);
   shot.saveTimer = undefined;
+  letGoShot(shot);
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -1,6 +1,6 @@
 import { act, stepShot } from './actions';
 import { onCaptured, onFrozen } from './capture';
-import { renderShot } from './markup/flatten';
+import { encodeImage, exportShot, renderShot } from './markup/flatten';
 import { mountBucket, renderBucket } from './panels/bucket';
 import { closeShot, expectShot, openShot } from './shots';
 import { S, type Shot } from './store';
@@ -128,6 +128,40 @@ describe('how shots hold their pictures', () => {
     closeShot();
     await vi.waitFor(() => expect(held()).toEqual(['png']));
     expect(await digest(drawn(S.shots[0]!))).toBe(await digest(pixels(21)));
+  });
+
+  it('gives back a picture no shot holds any more at once, but not while an export still draws it', async () => {
+    S.settings = { ...S.settings, after: 'open' };
+    onFrozen({ ...frozen(61, W, H), bitmap: pixels(61) });
+    await onCaptured(61, null);
+    const arrived = S.open!.bitmap as OffscreenCanvas;
+    await vi.waitFor(() => expect(S.shots).toHaveLength(1));
+    // An export takes the arrival canvas; the shot closes and holds its PNG meanwhile.
+    let release: () => void = () => {};
+    const encode = (surface: OffscreenCanvas | HTMLCanvasElement): Promise<Uint8Array> =>
+      new Promise((resolve) => {
+        release = () => void encodeImage(surface, 'image/png').then(resolve);
+      });
+    const exporting = exportShot(S.shots[0]!, 'original', { encode });
+    closeShot();
+    await vi.waitFor(() => expect(held()).toEqual(['png']));
+    expect(arrived.width).toBe(W);
+    release();
+    const bytes = await exporting;
+    expect(arrived.width).toBe(0);
+    const back = await createImageBitmap(new Blob([bytes]));
+    const c = new OffscreenCanvas(W, H).getContext('2d')!;
+    c.drawImage(back, 0, 0);
+    expect(await digest(c.getImageData(0, 0, W, H).data)).toBe(await digest(pixels(61)));
+
+    // A decoded copy is closed once its shot no longer wants it.
+    openShot(S.shots[0]!, { animate: false });
+    await vi.waitFor(() => expect(held()).toEqual(['decoded']));
+    const decoded = S.shots[0]!.bitmap as ImageBitmap;
+    closeShot();
+    expect(held()).toEqual(['png']);
+    expect(decoded.width).toBe(0);
+    expect(await digest(drawn(S.shots[0]!))).toBe(await digest(pixels(61)));
   });
 
   it('decodes the shot whose bucket card is pointed at, pressed or focused, so it opens with its picture ready', async () => {

@@ -8,6 +8,7 @@
 import type { Box } from '../common/geometry';
 import { wantFocus } from './focus';
 import { hooks } from './hooks';
+import { letGoPicture } from './markup/flatten';
 import { compactPicture, expandPicture, type Compact, type Picture } from './pixels';
 import { S, set, type PageState, type Shot, type ToolId } from './store';
 
@@ -119,6 +120,24 @@ function decodedSet(): Set<Shot> {
 }
 
 /**
+ * Lets go of a picture no shot draws any more (its PNG's image element stays: the engine keeps it
+ * compact), so its memory comes back now rather than at the collector's next full pass.
+ */
+function letGoUnlessShown(pic: CanvasImageSource): void {
+  if (pic instanceof HTMLImageElement) return;
+  if (S.open?.bitmap === pic || S.shots.some((s) => s.bitmap === pic)) return;
+  letGoPicture(pic);
+}
+
+/** Gives the shot another picture of the same pixels, letting go of the one it held. */
+function swap(shot: Shot, next: CanvasImageSource): void {
+  const was = shot.bitmap;
+  if (was === next) return;
+  shot.bitmap = next;
+  letGoUnlessShown(was);
+}
+
+/**
  * Decodes the shot's picture off the page's thread. A copy no longer wanted when it arrives is
  * let go; a shot waiting for it opens (drawn from its PNG if the decode failed).
  */
@@ -128,8 +147,8 @@ function decode(shot: Shot, h: Held): void {
     decodes--;
     if (bitmap && decodedSet().has(shot)) {
       h.decoded = bitmap;
-      shot.bitmap = bitmap;
-    }
+      swap(shot, bitmap);
+    } else bitmap?.close();
     const wait = pending;
     if (wait?.shot === shot) {
       pending = null;
@@ -165,10 +184,12 @@ function settlePictures(): void {
     const h = held.get(shot);
     if (!h) continue;
     if (!keep.has(shot)) {
-      shot.bitmap = h.image;
+      const decoded = h.decoded;
       h.decoded = null;
+      swap(shot, h.image);
+      if (decoded) letGoUnlessShown(decoded);
     } else if (h.decoded) {
-      shot.bitmap = h.decoded;
+      swap(shot, h.decoded);
     }
   }
   // The open shot drawn from its PNG comes last: the engine decoded that as it drew it, and its
@@ -189,6 +210,18 @@ export function expectShot(shot: Shot | null): void {
   if (shot === expected || (shot && !S.shots.includes(shot))) return;
   expected = shot;
   settlePictures();
+}
+
+/**
+ * A shot gone for good (out of the bucket and past its undo): its pictures but the PNG's image are
+ * let go now.
+ */
+export function letGoShot(shot: Shot): void {
+  const h = held.get(shot);
+  held.delete(shot);
+  recent = recent.filter((s) => s !== shot);
+  if (h?.decoded) letGoUnlessShown(h.decoded);
+  letGoUnlessShown(shot.bitmap);
 }
 
 /** The shot on its way into the editor, or the open one. */

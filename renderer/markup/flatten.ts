@@ -151,6 +151,50 @@ function release(r: Render): void {
   r.surface.height = 0;
 }
 
+/** Pictures some work still draws from later (an export's passes), with how many such works. */
+const inUse = new Map<object, number>();
+/** Pictures let go while in use: freed as the last such work ends. */
+const freeLater = new Set<object>();
+
+function free(pic: CanvasImageSource): void {
+  if (typeof ImageBitmap === 'function' && pic instanceof ImageBitmap) pic.close();
+  else if (
+    pic instanceof HTMLCanvasElement ||
+    (typeof OffscreenCanvas === 'function' && pic instanceof OffscreenCanvas)
+  ) {
+    pic.width = 0;
+    pic.height = 0;
+  }
+}
+
+/**
+ * Marks a picture as still to be drawn from until the answer is called (an export keeps drawing
+ * the picture it took across its passes): one let go meanwhile is freed only then.
+ */
+function usePicture(pic: CanvasImageSource): () => void {
+  inUse.set(pic, (inUse.get(pic) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const n = (inUse.get(pic) ?? 1) - 1;
+    if (n > 0) return void inUse.set(pic, n);
+    inUse.delete(pic);
+    if (freeLater.delete(pic)) free(pic);
+  };
+}
+
+/**
+ * The picture is no shot's any more: a canvas or decoded copy gives its memory back now rather
+ * than whenever the collector comes to it (a 4K picture holds 33 MB, and a run of captures left
+ * hundreds of them waiting), or once the last work drawing it is done. Image elements are left to
+ * the engine, which keeps them compact.
+ */
+export function letGoPicture(pic: CanvasImageSource): void {
+  if (inUse.has(pic)) freeLater.add(pic);
+  else free(pic);
+}
+
 /** Pixels of a decoded picture, read one box at a time as RGBA. */
 interface Decoded {
   w: number;
@@ -289,6 +333,7 @@ interface Attempt {
 export async function exportShot(shot: Shot, mode: ExportMode = 'safe', opts: ExportOptions = {}): Promise<Uint8Array> {
   const encode = opts.encode ?? encodeImage;
   const s = snapshot(shot);
+  const done = usePicture(s.bitmap);
   const long = Math.max(s.crop.w, s.crop.h);
   const scales = [mode === 'safe' && long > MAX_SIDE ? MAX_SIDE / long : 1];
   if (mode === 'safe') {
@@ -347,6 +392,7 @@ export async function exportShot(shot: Shot, mode: ExportMode = 'safe', opts: Ex
     return bytes;
   } finally {
     for (const r of held) release(r);
+    done();
   }
 }
 
