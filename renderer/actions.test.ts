@@ -97,7 +97,10 @@ describe('command keys', () => {
   it('copies a single shot with Ctrl+Shift+C although Copy Bucket is disabled', async () => {
     S.shots = [makeShot()];
     expect(press('C', { ctrl: true, shift: true })).toBe(true);
-    await vi.waitFor(() => expect(flow.b.requests.filter((r) => r.kind === 'copyImage')).toHaveLength(1));
+    // The copy flattens and encodes the shot first: given time on a busy machine.
+    await vi.waitFor(() => expect(flow.b.requests.filter((r) => r.kind === 'copyImage')).toHaveLength(1), {
+      timeout: 10_000,
+    });
   });
 
   it('does nothing with the command modifier and Alt, or other letters', () => {

@@ -149,7 +149,7 @@ describe('how shots hold their pictures', () => {
     release();
     const bytes = await exporting;
     expect(arrived.width).toBe(0);
-    const back = await createImageBitmap(new Blob([bytes]));
+    const back = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
     const c = new OffscreenCanvas(W, H).getContext('2d')!;
     c.drawImage(back, 0, 0);
     expect(await digest(c.getImageData(0, 0, W, H).data)).toBe(await digest(pixels(61)));
