@@ -42,12 +42,14 @@ const monitor = (
 });
 
 /** Records the window calls withSelfHidden makes. */
-const fakeWindow = (visible = true) => {
+const fakeWindow = (visible = true, focused = false) => {
   const calls: string[] = [];
   let destroyed = false;
   const win = {
     isDestroyed: () => destroyed,
     isVisible: () => visible,
+    isFocused: () => focused,
+    focus: () => void calls.push('focus'),
     getBounds: () => ({ x: 10, y: 20, width: 300, height: 200 }),
     setOpacity: (o: number) => void calls.push(`opacity ${o}`),
     setExcludedFromCapture: (on: boolean) => void calls.push(`exclude ${on}`),
@@ -176,6 +178,12 @@ describe('withSelfHidden', () => {
     calls.length = 0;
     await expect(withSelfHidden('linux', win, () => Promise.reject(new Error('x')), noWait)).rejects.toThrow('x');
     expect(calls.slice(0, 2)).toEqual(['hide', 'show']);
+  });
+
+  it('on Linux gives the keyboard back to a window that had it', async () => {
+    const { win, calls } = fakeWindow(true, true);
+    await withSelfHidden('linux', win, async () => 1, noWait);
+    expect(calls.at(-1)).toBe('focus');
   });
 
   it('on Linux neither hides nor shows a window that is not showing, and does not wait', async () => {

@@ -58,7 +58,8 @@ export function exclusionWaitMs(hz: number | undefined): number {
  * How the window is kept out of a capture. macOS does not honour the capture-exclusion flag on
  * every capture path, so the window turns fully transparent there; Windows excludes it from
  * capture, so nothing flickers; Linux has neither a capture-exclusion flag nor window opacity, so
- * the window is hidden and shown again (without taking the focus) once the screen is read.
+ * the window is hidden and shown again once the screen is read, taking the keyboard back only if
+ * it had it.
  */
 export type HideWay = 'opacity' | 'exclude' | 'unmap';
 export const hideWay = (os: PlatformName): HideWay => (os === 'mac' ? 'opacity' : os === 'win' ? 'exclude' : 'unmap');
@@ -85,6 +86,8 @@ export async function withSelfHidden<T>(
   // Only a window that shows is taken down and brought back.
   const shown = way !== 'unmap' || win.isVisible();
   const bounds = shown && way === 'unmap' ? win.getBounds() : null;
+  // A window hidden loses the keyboard; one that had it (a shot open) takes it back.
+  const focused = bounds !== null && win.isFocused();
   try {
     if (way === 'opacity') win.setOpacity(0);
     else if (way === 'exclude') win.setExcludedFromCapture(true);
@@ -103,6 +106,7 @@ export async function withSelfHidden<T>(
           win.setBounds(bounds);
           win.setTopmost();
           win.setOnAllWorkspaces();
+          if (focused) win.focus();
         }
       } catch (e) {
         warn('capture', 'could not restore the window after a capture:', e);
