@@ -61,6 +61,14 @@ beforeAll(loadStyles);
 afterEach(() => area.hide());
 
 describe('choosing an area', () => {
+  it('holds a screenful of pixels only while it shows', () => {
+    choose();
+    expect([canvas.width, canvas.height]).toEqual([Math.round(W * dpr), Math.round(H * dpr)]);
+    expect(near(at(5, 5), dimmed)).toBe(true);
+    area.cancel();
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+  });
+
   it.each([
     ['a click', [[100, 100]]],
     [

@@ -187,6 +187,9 @@ export function mountArea(root: HTMLElement): Area {
     press = null;
     pointer = null;
     callbacks = null;
+    // A whole screen of pixels at the display's density, given back until the next showing.
+    canvas.width = 0;
+    canvas.height = 0;
     setClass(root, 'shown', false);
     setClass(root, 'interactive', false);
     for (const piece of [pill, brackets, tip, tag]) setClass(piece, 'shown', false);

@@ -97,11 +97,20 @@ describe('showing a shot', () => {
     expect([frame.style.left, frame.style.width, frame.style.borderRadius]).toEqual(['10px', '50px', '3px']);
   });
 
-  it('closing hides it and clears the canvas', () => {
+  it('closing hides it and clears the canvas, which holds no pixels until something is shown again', () => {
     editor.open(capture(), false);
     editor.close();
     expect([editor.isOpen(), editor.current(), root.classList.contains('open')]).toEqual([false, null, false]);
     expect(at(30, 20)).toEqual([0, 0, 0, 0]);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    // Drawing on the live screen sizes it again, and so does the next shot.
+    editor.openLive();
+    expect([canvas.width, canvas.height]).toEqual([Math.round(innerWidth * dpr), Math.round(innerHeight * dpr)]);
+    editor.closeLive();
+    expect(canvas.width).toBe(0);
+    editor.open(capture(), false);
+    expect(at(30, 20)).toEqual([Math.round(30 * dpr), Math.round(20 * dpr), 50, 255]);
+    editor.close();
   });
 
   it('redraws once per frame when asked', async () => {

@@ -229,12 +229,14 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     if (!ctx) return;
     const doc = st.doc;
     if (!doc) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      // Nothing to show: the canvas gives its screenful of pixels back until something is.
+      canvas.width = 0;
+      canvas.height = 0;
       layers.base = null;
       renderSel();
       return;
     }
+    sizeCanvas();
     const moving = st.op && (st.op.kind === 'move' || st.op.kind === 'resize') ? st.op.mark.id : null;
     const scene: Scene = {
       doc,
