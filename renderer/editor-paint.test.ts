@@ -104,6 +104,10 @@ describe('the drag layer', () => {
       expect(differing(pixels(s, layers), pixels(s, null))).toBe(0);
     }
     expect(layers.base).not.toBeNull();
+    // Once the drag is over the layer's pixels are given back at once.
+    const base = layers.base!;
+    pixels(scene(doc), layers, '');
+    expect([layers.base, base.width, base.height]).toEqual([null, 0, 0]);
   });
 
   it('drawing a new mark, and dragging out a black-out or a crop, paint the same pixels too', () => {

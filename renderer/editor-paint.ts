@@ -236,6 +236,15 @@ function split(s: Scene): { under: Mark[]; over: Mark[] } | null {
   return { under: doc.marks, over: [] };
 }
 
+/** Lets the drag layer go, its pixels (a screenful) given back now rather than at a later collection. */
+export function dropLayer(layers: Layers): void {
+  if (layers.base) {
+    layers.base.width = 0;
+    layers.base.height = 0;
+  }
+  layers.base = null;
+}
+
 function layerCanvas(w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
   if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(w, h);
   const c = document.createElement('canvas');
@@ -254,7 +263,7 @@ export function paint(ctx: Ctx2D, s: Scene, w: number, h: number, layers?: Layer
   const parts = layers && key ? split(s) : null;
   if (!layers || !parts) {
     ctx.clearRect(0, 0, w, h);
-    if (layers) layers.base = null;
+    if (layers) dropLayer(layers);
     paintUnder(ctx, s, s.draft ? [...s.doc.marks, s.draft] : s.doc.marks);
     paintOver(ctx, s);
     return;
@@ -262,6 +271,7 @@ export function paint(ctx: Ctx2D, s: Scene, w: number, h: number, layers?: Layer
   const fullKey = `${key}|${w}x${h}`;
   let fresh = false;
   if (!layers.base || layers.key !== fullKey || layers.base.width !== w || layers.base.height !== h) {
+    dropLayer(layers);
     layers.base = layerCanvas(w, h);
     layers.key = fullKey;
     layers.last = null;

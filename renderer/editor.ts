@@ -9,7 +9,7 @@
 import type { Box, Point } from '../common/geometry';
 import { el, setClass, setText } from './dom';
 import type { Core, EditDoc, EditorHooks, EditorState } from './editor-core';
-import { newLayers, paint, shownRect, type Scene } from './editor-paint';
+import { dropLayer, newLayers, paint, shownRect, type Scene } from './editor-paint';
 import { handlePoints, wirePointer } from './editor-pointer';
 import { createText } from './editor-text';
 import { bounds, clone, move, newId } from './markup/geometry';
@@ -232,7 +232,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
       // Nothing to show: the canvas gives its screenful of pixels back until something is.
       canvas.width = 0;
       canvas.height = 0;
-      layers.base = null;
+      dropLayer(layers);
       renderSel();
       return;
     }
@@ -250,7 +250,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     };
     const key = layerKey();
     paint(ctx, scene, canvas.width, canvas.height, key ? layers : undefined, key);
-    if (!key) layers.base = null;
+    if (!key) dropLayer(layers);
     renderSel();
   }
 
@@ -504,7 +504,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     st.draft = null;
     st.pending = null;
     st.edges = '';
-    layers.base = null;
+    dropLayer(layers);
   }
 
   function syncPointer(): void {
@@ -616,7 +616,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     commitText: () => text.commit(),
     isTyping: () => text.isTyping(),
     fontsLoaded() {
-      layers.base = null;
+      dropLayer(layers);
       invalidate();
     },
     // The bar may have moved to the other edge: the tag follows.
