@@ -150,7 +150,7 @@ export function createAccount(deps: AccountDeps): Account {
     waiting: link !== null,
     words: link?.words ? [...link.words] : null,
     userCode: link?.userCode ?? null,
-    computer: deviceLabel(deps.hostName(), deps.os),
+    computer: label,
     busy: link ? 'link' : null,
     error,
   });
