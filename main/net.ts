@@ -9,7 +9,7 @@ import { request as httpsRequest } from 'node:https';
 
 export interface HttpRequest {
   url: string;
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT';
   headers?: Record<string, string>;
   /** Sent as the request body (JSON callers stringify it themselves). */
   body?: string;
@@ -31,6 +31,8 @@ export class HttpError extends Error {
   constructor(
     readonly why: HttpFailure,
     message: string,
+    /** The answer's status, when one came before the failure (a body over the cap). */
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -93,7 +95,7 @@ export function createHttp(opts: HttpOptions = {}): HttpCall {
           res.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > req.maxBytes) {
-              fail(new HttpError('size', 'answer too large'));
+              fail(new HttpError('size', 'answer too large', status));
               return;
             }
             chunks.push(chunk);

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createHttp as createNetHttp } from '../net';
 import { allowedUrl, createHttp } from './http';
 
 let server: Server;
@@ -36,7 +37,7 @@ afterAll(() => {
 });
 
 describe('account HTTP client', () => {
-  const http = createHttp({ maxBytes: 4096 });
+  const http = createHttp(createNetHttp(), { maxBytes: 4096 });
 
   it('posts JSON with the given headers and reads the JSON answer', async () => {
     const a = await http({ method: 'POST', url: `${base}/ok`, headers: { apikey: 'k' }, body: { a: 1 } });
@@ -55,7 +56,7 @@ describe('account HTTP client', () => {
 
   it('counts an unreadable body as none, and no answer in time as no response', async () => {
     expect(await http({ method: 'GET', url: `${base}/text` })).toEqual({ status: 500, body: null });
-    const impatient = createHttp({ timeoutMs: 50 });
+    const impatient = createHttp(createNetHttp(), { timeoutMs: 50 });
     expect(await impatient({ method: 'GET', url: `${base}/hang` })).toBeNull();
   });
 

@@ -1,8 +1,9 @@
 /**
- * The account's HTTPS client: JSON in and out, a time-out, no redirects, answers read in
- * pieces up to a size cap. Plain HTTP is allowed only to this machine (the local backend).
+ * The account's HTTPS calls: JSON in and out over the main side's HTTP client (a time-out,
+ * no redirects, answers read in pieces up to a size cap). Plain HTTP is allowed only to this machine (the local backend).
  * A call that gets no usable answer resolves to null; nothing here throws.
  */
+import { HttpError, type HttpCall as HttpRequestCall, type HttpReply } from '../net';
 
 export interface HttpAnswer {
   status: number;
@@ -39,45 +40,15 @@ export function allowedUrl(url: string): boolean {
   }
 }
 
-/** Reads at most `max` bytes of a body; null when it is longer. */
-export async function readCapped(res: Response, max: number): Promise<Uint8Array | null> {
-  const declared = Number(res.headers.get('content-length') ?? '0');
-  if (declared > max) {
-    await res.body?.cancel().catch(() => {});
-    return null;
-  }
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
-
-export function createHttp(opts: { fetch?: typeof fetch; timeoutMs?: number; maxBytes?: number } = {}): Http {
-  const doFetch = opts.fetch ?? globalThis.fetch;
+export function createHttp(net: HttpRequestCall, opts: { timeoutMs?: number; maxBytes?: number } = {}): Http {
   const timeoutMs = opts.timeoutMs ?? HTTP_TIMEOUT_MS;
   const maxBytes = opts.maxBytes ?? MAX_ANSWER_BYTES;
   return async (call) => {
     if (!allowedUrl(call.url)) return null;
-    const signal = AbortSignal.timeout(timeoutMs);
+    let reply: HttpReply;
     try {
-      const res = await doFetch(call.url, {
+      reply = await net({
+        url: call.url,
         method: call.method,
         headers: {
           accept: 'application/json',
@@ -85,27 +56,24 @@ export function createHttp(opts: { fetch?: typeof fetch; timeoutMs?: number; max
           ...call.headers,
         },
         body: call.body !== undefined ? JSON.stringify(call.body) : undefined,
-        redirect: 'manual',
-        cache: 'no-store',
-        signal,
+        timeoutMs,
+        maxBytes,
       });
-      // A redirect is never followed: it counts as no answer.
-      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
-        await res.body?.cancel().catch(() => {});
-        return null;
-      }
-      const bytes = await readCapped(res, maxBytes);
-      let body: unknown = null;
-      if (bytes && bytes.byteLength > 0) {
-        try {
-          body = JSON.parse(new TextDecoder().decode(bytes));
-        } catch {
-          body = null;
-        }
-      }
-      return { status: res.status, body };
-    } catch {
-      return null;
+    } catch (e) {
+      // A body over the cap still counts as an answer with its status; a redirect, a time-out
+      // or a lost connection is no answer.
+      return e instanceof HttpError && e.why === 'size' && e.status !== undefined
+        ? { status: e.status, body: null }
+        : null;
     }
+    let body: unknown = null;
+    if (reply.body.byteLength > 0) {
+      try {
+        body = JSON.parse(new TextDecoder().decode(reply.body));
+      } catch {
+        body = null;
+      }
+    }
+    return { status: reply.status, body };
   };
 }

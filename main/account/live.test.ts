@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { startBackend, type Backend } from '../../backend/local/server';
 import { accountConfig } from './config';
+import { createHttp as createNetHttp } from '../net';
 import { createHttp } from './http';
 import { createWorld, type World } from './testing/world';
 
@@ -17,7 +18,7 @@ afterEach(() => void (b.switches.mode = null));
 
 const live = (): World =>
   createWorld({
-    http: createHttp({ timeoutMs: 5_000 }),
+    http: createHttp(createNetHttp(), { timeoutMs: 5_000 }),
     config: accountConfig({ MURRO_API_BASE: b.apiBase, MURRO_LINK_ORIGIN: b.url, MURRO_ANON_KEY: b.anonKey }),
   });
 
@@ -83,7 +84,7 @@ describe('against the local backend', () => {
 
   it('gives up on a slow backend at its time-out and says so', async () => {
     const w = createWorld({
-      http: createHttp({ timeoutMs: 100 }),
+      http: createHttp(createNetHttp(), { timeoutMs: 100 }),
       config: accountConfig({ MURRO_API_BASE: b.apiBase, MURRO_ANON_KEY: b.anonKey }),
     });
     const set = await fetch(`${b.url}/__test/switch`, {

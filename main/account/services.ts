@@ -46,7 +46,7 @@ export interface AccountOptions {
 export function createAccountServices(ctx: AppContext, opts: AccountOptions = {}): AccountServices {
   const { platform } = ctx;
   const now = opts.now ?? Date.now;
-  const http = opts.http ?? createHttp();
+  const http = opts.http ?? createHttp(platform.http);
   const config = accountConfig(platform.env);
   let parts: AccountParts | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
