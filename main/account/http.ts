@@ -1,7 +1,8 @@
 /**
  * The account's HTTPS calls: JSON in and out over the main side's HTTP client (a time-out,
- * no redirects, answers read in pieces up to a size cap). Plain HTTP is allowed only to this machine (the local backend).
- * A call that gets no usable answer resolves to null; nothing here throws.
+ * no redirects, answers read in pieces up to a size cap). Plain HTTP is allowed only to this
+ * machine (the local backend). A call that gets no usable answer resolves to null; nothing
+ * here throws.
  */
 import { HttpError, type HttpCall as HttpRequestCall, type HttpReply } from '../net';
 
