@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +6,8 @@ import { captureLogs } from './testing/logs';
 import { startApp } from '../app';
 import { createHeadlessPlatform } from '../headless';
 import type { HttpCall } from '../net';
-import { installerName, type Release } from './manifest';
-import { envelope, testKeys } from './testing/keys';
+import { installerName } from './manifest';
+import { envelope, releaseOf, testKeys } from './testing/keys';
 import { FIRST_CHECK_MS } from './updater';
 
 captureLogs();
@@ -30,13 +29,7 @@ function installed() {
   const bytes = Buffer.from('the 2.0.0 installer');
   const file = join(root, installerName('2.0.0'));
   writeFileSync(file, bytes);
-  const release: Release = {
-    platform: 'win32-x64',
-    version: '2.0.0',
-    file: installerName('2.0.0'),
-    sha512: createHash('sha512').update(bytes).digest('base64'),
-    bytes: bytes.length,
-  };
+  const release = releaseOf('2.0.0', bytes);
   const manifest = JSON.stringify(envelope(release, keys.privateKey));
   const http: HttpCall = vi.fn(async (req) =>
     req.url.endsWith('/manifest.json')

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,8 +8,8 @@ import { captureLogs } from './testing/logs';
 import type { UpdateState } from '../../common/bridge';
 import { createHttp } from '../net';
 import type { PlatformUpdater, UpdateHost } from '../platform';
-import { installerName, type Release } from './manifest';
-import { envelope, testKeys } from './testing/keys';
+import { installerName } from './manifest';
+import { envelope, releaseOf, testKeys } from './testing/keys';
 import {
   CHECK_EVERY_MS,
   CHIPS,
@@ -29,13 +28,7 @@ const root = mkdtempSync(join(tmpdir(), 'glimra-updater-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const bytes = Buffer.from('installer');
-const release: Release = {
-  platform: 'win32-x64',
-  version: '1.1.0',
-  file: installerName('1.1.0'),
-  sha512: createHash('sha512').update(bytes).digest('base64'),
-  bytes: bytes.length,
-};
+const release = releaseOf('1.1.0', bytes);
 const meta = {
   version: release.version,
   path: release.file,
