@@ -3,10 +3,11 @@
  * are installed: application bundles on macOS, the Start menu's list (PowerShell
  * `Get-StartApps`) on Windows, none elsewhere.
  */
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import type { PlatformName, SendApp, SendState } from '../../common/bridge';
 import type { SendAppId } from '../../common/settings';
 import type { RunProcess } from '../platform';
+import { systemTool } from '../shell/process';
 
 export interface AppInfo {
   id: SendAppId;
@@ -56,17 +57,6 @@ export function sendState(apps: readonly ScannedApp[], os: PlatformName): SendSt
     shareSupported: os === 'mac',
     ready: true,
   };
-}
-
-/**
- * Windows PowerShell by its full path under the system folder, so no program of the same name
- * earlier on the search path runs instead. A system folder that is not a plain absolute path
- * counts as the usual one.
- */
-export function powershellPath(env: Record<string, string | undefined>): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? '';
-  const plain = /^[A-Za-z]:\\[^"<>|?*\r\n]*$/.test(root) ? root.replace(/\\+$/, '') : 'C:\\Windows';
-  return win32.join(plain, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
 /** PowerShell's arguments for a fixed script: no profile, no prompts, the text encoded so no quoting can touch it. */
@@ -145,7 +135,7 @@ async function scanMac(deps: ScanDeps): Promise<ScannedApp[]> {
 async function scanWindows(deps: ScanDeps): Promise<ScannedApp[]> {
   let listed: StartApp[] = [];
   try {
-    const res = await deps.run(powershellPath(deps.env), powershellArgs(START_APPS_SCRIPT), {
+    const res = await deps.run(systemTool('powershell', deps.env), powershellArgs(START_APPS_SCRIPT), {
       timeoutMs: SCAN_TIMEOUT_MS,
     });
     if (res.code === 0 && !res.timedOut) listed = parseStartApps(res.stdout);

@@ -19,7 +19,8 @@ import { defaultSettings, type Settings } from '../../common/settings';
 import { setLogSink, type LogSink } from '../log';
 import { currentUid, privateTempPath } from '../output/private-temp';
 import type { RunOptions, RunResult } from '../platform';
-import { APPS, parseStartApps, powershellPath, START_APPS_SCRIPT } from './apps';
+import { systemTool } from '../shell/process';
+import { APPS, parseStartApps, START_APPS_SCRIPT } from './apps';
 import { ENV_PATTERN, ENV_TARGET, MAC_PASTE_SCRIPT, WIN_PASTE_SCRIPT, WIN_START_SCRIPT } from './handoff';
 import { createSendService, SEND_PREFIX, SEND_TEXTS } from './service';
 
@@ -194,7 +195,7 @@ describe('scanning', () => {
     [{ SystemRoot: 'evil"\n' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
   ])('runs PowerShell for %j from %s', (env, path) => {
-    expect(powershellPath(env)).toBe(path);
+    expect(systemTool('powershell', env)).toBe(path);
   });
 
   it('answers the state once the running scan has finished', async () => {

@@ -11,10 +11,11 @@ import type { Settings } from '../../common/settings';
 import { isPng } from '../image';
 import { log, warn } from '../log';
 import type { Permissions, RunProcess, Shell } from '../platform';
-import { powershellPath, scanApps, sendState, type ScannedApp } from './apps';
+import { scanApps, sendState, type ScannedApp } from './apps';
 import { macOpenArgs, macPasteArgs, OPEN, OSASCRIPT, runOk, winPaste, winStart, WIN_PROCESS } from './handoff';
 import { errorCode, removeTreeSync, writeNew } from '../output/files';
 import { ensurePrivateTemp, existingPrivateTempSync } from '../output/private-temp';
+import { systemTool } from '../shell/process';
 
 export const SEND_TEXTS = {
   notOn: 'Turn on this app in Settings first.',
@@ -149,7 +150,7 @@ export function createSendService(deps: SendDeps): SendService {
       return true;
     }
     if (os === 'win' && app.target) {
-      const powershell = powershellPath(deps.env);
+      const powershell = systemTool('powershell', deps.env);
       await winStart(run, powershell, app.target);
       const names = WIN_PROCESS[app.id];
       if (!paste || !names) return false;
