@@ -104,6 +104,16 @@ const button = (text: string, cls: string, attrs: Record<string, string> = {}) =
 
 const personIcon = (): SVGSVGElement => icon('person', 20);
 
+/** Enter in the field (not while composing) runs `run`. */
+function onEnter(input: HTMLInputElement, run: () => Promise<void>): void {
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void run();
+    }
+  });
+}
+
 /** A failed reply in plain words, for an ask that never got an answer. */
 const failed = (error: string) => (): { ok: false; error: string } => ({ ok: false, error });
 
@@ -377,12 +387,7 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
       if (auth) auth.email = input.value;
       renderAuth();
     });
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.isComposing) {
-        e.preventDefault();
-        void requestCode();
-      }
-    });
+    onEnter(input, requestCode);
     const cont = button('Continue with email', 'acct-btn primary wide');
     cont.addEventListener('click', () => void requestCode());
     const g = button('Google ↗', 'acct-btn wide', { title: 'Opens your browser' });
@@ -440,12 +445,7 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     });
     input.value = a.name;
     input.addEventListener('input', () => renderAuth());
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.isComposing) {
-        e.preventDefault();
-        void create();
-      }
-    });
+    onEnter(input, create);
     const make = button('Create account', 'acct-btn primary wide');
     make.addEventListener('click', () => void create());
     Object.assign(parts, { nameInput: input, create: make });
