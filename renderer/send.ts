@@ -121,7 +121,7 @@ export async function sendCurrent(id?: SendAppId | typeof SHARE): Promise<void> 
   });
 }
 
-// ---- the app badge, shared by the menu and the tiles ----
+// ---- the menu's badges ----
 
 function badge(app: SendApp): HTMLElement {
   const node = el('span', { className: 'send-badge', text: app.initials });

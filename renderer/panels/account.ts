@@ -4,7 +4,7 @@
  * snapshot and forwards the person's choices; it never sees a token or a server answer.
  */
 import './account.css';
-import type { AccountSnapshot, EmailStepReply, OkReply } from '../../common/bridge';
+import type { AccountSnapshot } from '../../common/bridge';
 import type { Box } from '../../common/geometry';
 import type { Murro } from '../../preload/murro';
 import type { AccountPart } from '../controller';
@@ -103,6 +103,19 @@ const button = (text: string, cls: string, attrs: Record<string, string> = {}) =
   el('button', { className: cls, text, attrs: { type: 'button', ...attrs } });
 
 const personIcon = (): SVGSVGElement => icon('person', 20);
+
+/** Enter in the field (not while composing) runs `run`. */
+function onEnter(input: HTMLInputElement, run: () => Promise<void>): void {
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void run();
+    }
+  });
+}
+
+/** A failed reply in plain words, for an ask that never got an answer. */
+const failed = (error: string) => (): { ok: false; error: string } => ({ ok: false, error });
 
 export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel {
   const { bridge } = deps;
@@ -220,6 +233,11 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     if (e.target instanceof HTMLInputElement) typing(false);
   });
 
+  const stopCountdown = (): void => {
+    if (countdown !== undefined) clearInterval(countdown);
+    countdown = undefined;
+  };
+
   const patch = (p: Partial<AuthPanel>): void => {
     if (!auth) return;
     Object.assign(auth, p);
@@ -238,8 +256,7 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     if (!auth) return;
     auth = null;
     drawn = null;
-    if (countdown !== undefined) clearInterval(countdown);
-    countdown = undefined;
+    stopCountdown();
     bridge.invoke('emailStep', { op: 'cancel' }).catch(() => {});
     const active = document.activeElement;
     if (active instanceof HTMLElement && flowBox.contains(active)) active.blur();
@@ -259,18 +276,13 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     const email = (parts.email?.value ?? auth.email).trim();
     if (!EMAIL.test(email)) return patch({ email, error: AUTH_TEXT.badEmail });
     patch({ email, busy: true, error: '' });
-    let reply: EmailStepReply;
-    try {
-      reply = await bridge.invoke('emailStep', { op: 'start', email });
-    } catch {
-      reply = { ok: false, error: AUTH_TEXT.unreachable };
-    }
+    const reply = await bridge.invoke('emailStep', { op: 'start', email }).catch(failed(AUTH_TEXT.unreachable));
     if (!auth) return;
     if (!reply.ok) return patch({ busy: false, error: reply.error ?? AUTH_TEXT.sendFailed });
     const codeLength = reply.codeLength === 6 || reply.codeLength === 8 ? reply.codeLength : 8;
     const retryAt = now() + (typeof reply.retryAfter === 'number' ? reply.retryAfter : 60) * 1000;
     patch({ step: 'code', code: '', codeLength, retryAt, busy: false, error: '' });
-    if (countdown !== undefined) clearInterval(countdown);
+    stopCountdown();
     countdown = setInterval(() => renderAuth(), TICK_MS);
     parts.code?.focus();
   }
@@ -278,12 +290,9 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
   async function verify(): Promise<void> {
     if (!auth || auth.busy) return;
     patch({ busy: true, error: '' });
-    let reply: EmailStepReply;
-    try {
-      reply = await bridge.invoke('emailStep', { op: 'verify', email: auth.email, code: auth.code });
-    } catch {
-      reply = { ok: false, error: AUTH_TEXT.unreachable };
-    }
+    const reply = await bridge
+      .invoke('emailStep', { op: 'verify', email: auth.email, code: auth.code })
+      .catch(failed(AUTH_TEXT.unreachable));
     if (!auth) return;
     if (!reply.ok) {
       patch({ busy: false, code: '', error: reply.error ?? AUTH_TEXT.mismatch });
@@ -303,12 +312,7 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     const name = (parts.nameInput?.value ?? '').trim();
     if (!name) return;
     patch({ name, busy: true, error: '' });
-    let reply: EmailStepReply;
-    try {
-      reply = await bridge.invoke('emailStep', { op: 'profile', name });
-    } catch {
-      reply = { ok: false, error: AUTH_TEXT.unreachable };
-    }
+    const reply = await bridge.invoke('emailStep', { op: 'profile', name }).catch(failed(AUTH_TEXT.unreachable));
     if (!auth) return;
     if (!reply.ok) return patch({ busy: false, error: reply.error ?? AUTH_TEXT.createFailed });
     finish();
@@ -323,12 +327,9 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     if (!auth || auth.busy) return;
     patch({ busy: true, step: 'browser', error: '' });
     typing(false);
-    let reply: OkReply;
-    try {
-      reply = await bridge.invoke('browserSignIn', { provider: 'google', mode: 'signIn', then: 'signIn' });
-    } catch {
-      reply = { ok: false, error: AUTH_TEXT.openFailed };
-    }
+    const reply = await bridge
+      .invoke('browserSignIn', { provider: 'google', mode: 'signIn', then: 'signIn' })
+      .catch(failed(AUTH_TEXT.openFailed));
     if (!auth) return;
     if (!reply.ok) return patch({ busy: false, step: 'email', error: reply.error ?? AUTH_TEXT.startFailed });
     patch({ busy: false });
@@ -386,12 +387,7 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
       if (auth) auth.email = input.value;
       renderAuth();
     });
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.isComposing) {
-        e.preventDefault();
-        void requestCode();
-      }
-    });
+    onEnter(input, requestCode);
     const cont = button('Continue with email', 'acct-btn primary wide');
     cont.addEventListener('click', () => void requestCode());
     const g = button('Google ↗', 'acct-btn wide', { title: 'Opens your browser' });
@@ -421,8 +417,7 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     const checking = el('p', { className: 'auth-checking', text: 'Checking…' });
     const other = button('Use a different email', 'acct-btn quiet');
     other.addEventListener('click', () => {
-      if (countdown !== undefined) clearInterval(countdown);
-      countdown = undefined;
+      stopCountdown();
       patch({ step: 'email', error: '', code: '', busy: false });
       parts.email?.focus();
     });
@@ -450,12 +445,7 @@ export function mountAccount(root: HTMLElement, deps: AccountDeps): AccountPanel
     });
     input.value = a.name;
     input.addEventListener('input', () => renderAuth());
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.isComposing) {
-        e.preventDefault();
-        void create();
-      }
-    });
+    onEnter(input, create);
     const make = button('Create account', 'acct-btn primary wide');
     make.addEventListener('click', () => void create());
     Object.assign(parts, { nameInput: input, create: make });

@@ -6,6 +6,7 @@
 import './messages.css';
 import type { ThreadMessage } from '../../common/bridge';
 import type { Murro } from '../../preload/murro';
+import { motionReduced } from '../bar/ctx';
 import type { Rendered } from '../controller';
 import { el, setClass, setText } from '../dom';
 import { queueRects, trackRect, typing } from '../focus';
@@ -77,8 +78,6 @@ export interface MessagesPanel extends Rendered {
   send(): Promise<void>;
 }
 
-const reducedMotion = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-
 export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPanel {
   const { bridge } = deps;
   const title = el('div', { className: 'msg-title', text: titleText(null) });
@@ -137,7 +136,7 @@ export function mountMessages(root: HTMLElement, deps: MessagesDeps): MessagesPa
   const animate = (opening: boolean): void => {
     motion?.cancel();
     motion = null;
-    if (reducedMotion() || typeof node.animate !== 'function') {
+    if (motionReduced() || typeof node.animate !== 'function') {
       node.hidden = !opening;
       return;
     }

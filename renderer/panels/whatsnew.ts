@@ -6,7 +6,7 @@
 import type { ChangelogEntry } from '../../common/bridge';
 import { el, setClass } from '../dom';
 import { trackRect } from '../focus';
-import { hideTip, showTip } from '../bar/tips';
+import { hideTip, wireTips } from '../bar/tips';
 import { icon } from '../icons';
 import { S } from '../store';
 import { mdLite } from './md-lite';
@@ -118,10 +118,7 @@ export function mountWhatsNew(root: HTMLElement, deps: WhatsNewDeps): WhatsNewVi
     hideTip();
     if (S.newsOpen) deps.act('news');
   });
-  for (const b of [back, close]) {
-    b.addEventListener('pointerenter', () => showTip(b));
-    b.addEventListener('pointerleave', () => hideTip());
-  }
+  wireTips(head);
 
   let shownKey = '';
 
