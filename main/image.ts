@@ -373,26 +373,35 @@ export function decodeBmpInThread(bytes: Uint8Array): Promise<RawPicture | null>
   });
 }
 
-/** Re-encode image bytes (any format `decodeImage` reads) as JPEG. */
+/**
+ * PNG or JPEG bytes (or any picture sharp reads) re-encoded as JPEG, straight through libvips
+ * like `jpegOf`, with the optimised Huffman pass for the smallest file.
+ */
 export async function transcodeJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
-  const pic = await decodeImage(bytes);
-  if (!pic) throw new Error('unreadable image');
-  return encodeJpeg(pic, quality);
+  return (await viaVipsJpeg(bytes, quality, true)).jpeg;
 }
 
 /**
  * A PNG (or any picture sharp reads) as a baseline colour JPEG with its size, straight through
  * libvips without the raw pixels ever reaching JavaScript; alpha is flattened onto white.
+ * Without the optimised Huffman pass: about a quarter quicker for 5 % more bytes.
  */
-export async function jpegOf(
+export function jpegOf(
   bytes: Uint8Array,
   quality: number,
+): Promise<{ jpeg: Uint8Array; width: number; height: number }> {
+  return viaVipsJpeg(bytes, quality, false);
+}
+
+async function viaVipsJpeg(
+  bytes: Uint8Array,
+  quality: number,
+  optimiseCoding: boolean,
 ): Promise<{ jpeg: Uint8Array; width: number; height: number }> {
   const { data, info } = await sharp(asBuffer(bytes), { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
-    // Without the optimised Huffman pass: about a quarter quicker for 5 % more bytes.
-    .jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))), optimiseCoding: false })
+    .jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))), optimiseCoding })
     .toBuffer({ resolveWithObject: true });
   if (!info.width || !info.height || info.channels !== 3) throw new Error('unreadable image');
   return { jpeg: asBytes(data), width: info.width, height: info.height };

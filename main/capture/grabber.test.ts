@@ -49,6 +49,21 @@ class FakeThread extends EventEmitter {
   }
 }
 
+/**
+ * A thread that answers as the real one does when the main side hands a frame back: the picture
+ * taken, then copied into the buffer sent; `handed` lists the frame sent with each buffer.
+ */
+function frameFillingThread(): { thread: FakeThread; handed: (ArrayBuffer | undefined)[] } {
+  const thread = new FakeThread();
+  const handed: (ArrayBuffer | undefined)[] = [];
+  thread.answer = (r) => ({ seq: r.seq, taken: true });
+  thread.onBuffer = (b) => {
+    handed.push(b.reuse);
+    return { seq: b.seq, ok: true, width: 3, height: 1, data: frameFor(12, b.reuse).fill(b.seq) };
+  };
+  return { thread, handed };
+}
+
 describe('the capture thread', () => {
   let restore: LogSink | null = null;
   const quiet = (): string[] => {
@@ -91,14 +106,7 @@ describe('the capture thread', () => {
   });
 
   it('fills a frame handed back once the picture is taken, and takes back only its own whole frames', async () => {
-    const thread = new FakeThread();
-    // As the thread does: the picture taken, then copied into the buffer the main side sends.
-    const handed: (ArrayBuffer | undefined)[] = [];
-    thread.answer = (r) => ({ seq: r.seq, taken: true });
-    thread.onBuffer = (b) => {
-      handed.push(b.reuse);
-      return { seq: b.seq, ok: true, width: 3, height: 1, data: frameFor(12, b.reuse).fill(b.seq) };
-    };
+    const { thread, handed } = frameFillingThread();
     const grab = createGrabber({ start: () => thread as unknown as Worker });
     const first = await grab(asMonitor(monitor(1)));
     grab.recycle(new Uint8Array(12));
@@ -117,13 +125,7 @@ describe('the capture thread', () => {
   it('keeps both spare frames while captures come, and only one after a quiet spell', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const thread = new FakeThread();
-      const handed: (ArrayBuffer | undefined)[] = [];
-      thread.answer = (r) => ({ seq: r.seq, taken: true });
-      thread.onBuffer = (b) => {
-        handed.push(b.reuse);
-        return { seq: b.seq, ok: true, width: 3, height: 1, data: frameFor(12, b.reuse).fill(b.seq) };
-      };
+      const { thread, handed } = frameFillingThread();
       const grab = createGrabber({ start: () => thread as unknown as Worker });
       const round = async (): Promise<void> => {
         const [a, b] = await Promise.all([grab(asMonitor(monitor(1))), grab(asMonitor(monitor(2)))]);

@@ -9,7 +9,7 @@ import type * as NodeScreenshots from 'node-screenshots';
 import sharp from 'sharp';
 import { resizePicture, toBgra } from '../image';
 import type { DesktopCapture, Display, FastCapturer, FastMonitor, RawPicture, Rect, Screen } from '../platform';
-import { loadFastCapture } from '../native';
+import { loadFastCapture, SPARE_FRAMES } from '../native';
 import type { DisplaySpec } from './screen';
 
 export interface HeadlessCaptureOptions {
@@ -317,7 +317,7 @@ export function createHeadlessCapture(opts: HeadlessCaptureOptions): HeadlessCap
       })),
     recycle(data) {
       if (source === 'x11') return real?.recycle?.(data);
-      if (data.byteLength && spare.length < 2 && !spare.includes(data)) spare.push(data);
+      if (data.byteLength && spare.length < SPARE_FRAMES && !spare.includes(data)) spare.push(data);
     },
   };
 

@@ -190,9 +190,10 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
   // sides do), then the steps next to it; without that estimate, the steps are halved. Either
   // way this is the step a walk through them one by one would stop at, in two or three steps
   // where the walk takes six for an 8K screen.
-  const count0 = steps.length - 1;
+  /** The smallest step's index: the JPEG's size when no step fits. */
+  const smallest = steps.length - 1;
   let over = 0;
-  let fits = count0 + 1;
+  let fits = smallest + 1;
   let next = estimate > BUDGET_BYTES ? Math.ceil(Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK)) : 0;
   const guided = next > 0;
   let fit: { pass: number; png: Uint8Array } | null = null;
@@ -219,10 +220,9 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
       passes: fit.pass,
       encodes,
     };
-  const passes = count0;
-  ({ w, h } = steps[passes]!);
-  const pic = (last.pass === passes ? last.pic : null) ?? (await resizePicture(source, w, h));
-  return { bytes: await encodeJpeg(pic, JPEG_QUALITY), type: 'jpeg', width: w, height: h, passes, encodes };
+  ({ w, h } = steps[smallest]!);
+  const pic = (last.pass === smallest ? last.pic : null) ?? (await resizePicture(source, w, h));
+  return { bytes: await encodeJpeg(pic, JPEG_QUALITY), type: 'jpeg', width: w, height: h, passes: smallest, encodes };
 }
 
 const dims = (p: { width: number; height: number }) => ({ width: p.width, height: p.height });

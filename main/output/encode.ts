@@ -3,7 +3,7 @@
  * striped encoder (row filters and deflate on the PNG threads) writes them far faster than the
  * browser's own encoder, at full size. The page checks the bytes that come back.
  */
-import { encodePngWithin } from '../image';
+import { encodePng } from '../image';
 import type { RawPicture } from '../platform';
 import type { RequestHandlers } from '../shell/handlers';
 
@@ -29,7 +29,7 @@ export function pictureOf(v: unknown): RawPicture | null {
 }
 
 export function encodeRequests(deps: EncodeDeps = {}): RequestHandlers {
-  const encode = deps.encode ?? ((pic: RawPicture) => encodePngWithin(pic, Infinity, { opaque: true }));
+  const encode = deps.encode ?? ((pic: RawPicture) => encodePng(pic, { opaque: true }));
   return {
     async encodePng(payload) {
       const pic = pictureOf(payload);

@@ -8,11 +8,11 @@
 import { randomUUID } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { ExportChoiceReply, ExportProgress, OkReply } from '../../common/bridge';
 import { isPng } from '../image';
 import { warn } from '../log';
 import type { Dialogs, Shell } from '../platform';
-import { crc32 } from './crc32';
 import { pdfParts, type PdfPage } from './pdf';
 import { zipEntryName, zipParts } from './zip';
 

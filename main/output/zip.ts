@@ -4,7 +4,7 @@
  * The archive is laid out as parts that point at the entries' own bytes, so an export can
  * write it without first copying every picture into one buffer.
  */
-import { crc32 } from './crc32';
+import { crc32 } from 'node:zlib';
 
 export interface ZipEntry {
   name: string;
