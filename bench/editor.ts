@@ -8,12 +8,7 @@ import type { Frame } from 'playwright';
 import { encodeRequests } from '../main/output/encode';
 import { launchPreview } from '../preview/browser';
 import type { PreviewHost } from '../preview/host';
-import { median, round, row, type BenchRow } from './lib';
-
-const p95 = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!;
-};
+import { median, percentile, round, row, type BenchRow } from './lib';
 
 /** In the overlay page (as text, so the runner's helpers never leak in): pointer and tool helpers. */
 const PAGE_HELPERS = `
@@ -115,7 +110,7 @@ async function openShot(host: PreviewHost, frame: Frame): Promise<void> {
 
 const frameRow = (name: string, xs: number[]): BenchRow => ({
   ...row(name, xs),
-  note: `p95 ${round(p95(xs))} ms`,
+  note: `p95 ${round(percentile(xs, 0.95))} ms`,
 });
 
 /** Re-copies after small edits; the re-copy's own time, from its start to the clipboard written. */
