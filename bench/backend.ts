@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { row, type BenchRow } from './lib';
+import { percentile, row, type BenchRow } from './lib';
 
 /** The server as `npm run backend` runs it, in its own process, so the clients' work is not counted. */
 interface Server {
@@ -100,8 +100,6 @@ async function burst<T>(items: T[], fn: (item: T) => Promise<boolean>) {
   return { times, errors };
 }
 
-const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
-
 export default async function backendBench(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimra-bench-db-'));
   const b = await serve(dataDir);
@@ -159,13 +157,14 @@ export default async function backendBench(): Promise<BenchRow[]> {
       errors += r.errors;
       if (r.errors) console.warn(`[bench] read errors ${r.errors}`);
     }
-    const note = (xs: number[]) => `p99 ${p99(xs).toFixed(1)} ms; ${CLIENTS} clients at once; errors ${errors}`;
+    const note = (xs: number[]) =>
+      `p99 ${percentile(xs, 0.99).toFixed(1)} ms; ${CLIENTS} clients at once; errors ${errors}`;
     return [
       { ...row('desktop-link redeem (approved, token minted)', redeem), note: note(redeem) },
       { ...row('desktop-link redeem (still pending, 202)', poll), note: note(poll) },
       {
         ...row('desktop-link redeem (still pending, 202), one client', alone),
-        note: `p99 ${p99(alone).toFixed(1)} ms`,
+        note: `p99 ${percentile(alone, 0.99).toFixed(1)} ms`,
       },
       { ...row(`desktop-support read (${THREAD} messages)`, read), note: note(read) },
     ];

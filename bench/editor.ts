@@ -6,14 +6,9 @@
  */
 import type { Frame } from 'playwright';
 import { encodeRequests } from '../main/output/encode';
-import { openPreview } from '../preview/browser';
-import { startPreview, type PreviewHost } from '../preview/host';
-import { median, round, row, type BenchRow } from './lib';
-
-const p95 = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!;
-};
+import { launchPreview } from '../preview/browser';
+import type { PreviewHost } from '../preview/host';
+import { median, percentile, round, row, type BenchRow } from './lib';
 
 /** In the overlay page (as text, so the runner's helpers never leak in): pointer and tool helpers. */
 const PAGE_HELPERS = `
@@ -27,6 +22,18 @@ const PAGE_HELPERS = `
     frame: () => new Promise((r) => requestAnimationFrame(() => r())),
     /** Canvas drawing is recorded and rasterised later: a one-pixel read makes it happen now. */
     flush() { this.canvas().getContext('2d').getImageData(0, 0, 1, 1); },
+    /** The time the editor's frame work took after each call of step(i), for i in 1..n. */
+    async timed(n, step) {
+      const out = [];
+      for (let i = 1; i <= n; i++) {
+        let t0 = 0, t1 = 0;
+        requestAnimationFrame(() => { this.flush(); t0 = performance.now(); });
+        step(i);
+        await new Promise((r) => requestAnimationFrame(() => { this.flush(); t1 = performance.now(); r(); }));
+        out.push(t1 - t0);
+      }
+      return out;
+    },
     drag(x0, y0, x1, y1, steps) {
       this.fire('pointerdown', x0, y0);
       for (let i = 1; i <= steps; i++) this.fire('pointermove', x0 + (x1 - x0) * i / steps, y0 + (y1 - y0) * i / steps);
@@ -63,14 +70,7 @@ const BOX_DRAG = `(async () => {
   const b = window.__bench;
   b.tool('rect');
   b.fire('pointerdown', 200, 200);
-  const out = [];
-  for (let i = 1; i <= 120; i++) {
-    let t0 = 0, t1 = 0;
-    requestAnimationFrame(() => { b.flush(); t0 = performance.now(); });
-    b.fire('pointermove', 200 + i * 9, 200 + i * 5);
-    await new Promise((r) => requestAnimationFrame(() => { b.flush(); t1 = performance.now(); r(); }));
-    out.push(t1 - t0);
-  }
+  const out = await b.timed(120, (i) => b.fire('pointermove', 200 + i * 9, 200 + i * 5));
   b.fire('pointerup', 1280, 800);
   return out;
 })()`;
@@ -81,14 +81,7 @@ const EDGE_DRAG = `(async () => {
   b.tool('arrow');
   const x0 = innerWidth - 6;
   b.fire('pointerdown', x0, innerHeight / 2 + 7);
-  const out = [];
-  for (let i = 1; i <= 60; i++) {
-    let t0 = 0, t1 = 0;
-    requestAnimationFrame(() => { b.flush(); t0 = performance.now(); });
-    b.fire('pointermove', x0 - i * 3, innerHeight / 2 + 7);
-    await new Promise((r) => requestAnimationFrame(() => { b.flush(); t1 = performance.now(); r(); }));
-    out.push(t1 - t0);
-  }
+  const out = await b.timed(60, (i) => b.fire('pointermove', x0 - i * 3, innerHeight / 2 + 7));
   b.fire('pointerup', x0, innerHeight / 2 + 7);
   return out;
 })()`;
@@ -98,18 +91,13 @@ const PEN_2000 = `(async () => {
   const b = window.__bench;
   b.tool('pen');
   b.fire('pointerdown', 100, 100);
-  const out = [];
-  for (let f = 0; f < 200; f++) {
-    let t0 = 0, t1 = 0;
-    requestAnimationFrame(() => { b.flush(); t0 = performance.now(); });
+  const out = await b.timed(200, (f) => {
     for (let j = 0; j < 10; j++) {
-      const n = f * 10 + j;
+      const n = (f - 1) * 10 + j;
       const row = Math.floor(n / 800), col = n % 800;
       b.fire('pointermove', 100 + (row % 2 ? 800 - col : col) * 2, 100 + row * 40 + (col % 2) * 3);
     }
-    await new Promise((r) => requestAnimationFrame(() => { b.flush(); t1 = performance.now(); r(); }));
-    out.push(t1 - t0);
-  }
+  });
   b.fire('pointerup', 100, 260);
   return out;
 })()`;
@@ -122,7 +110,7 @@ async function openShot(host: PreviewHost, frame: Frame): Promise<void> {
 
 const frameRow = (name: string, xs: number[]): BenchRow => ({
   ...row(name, xs),
-  note: `p95 ${round(p95(xs))} ms`,
+  note: `p95 ${round(percentile(xs, 0.95))} ms`,
 });
 
 /** Re-copies after small edits; the re-copy's own time, from its start to the clipboard written. */
@@ -147,17 +135,14 @@ async function recopies(frame: Frame, runs: number): Promise<number[]> {
 }
 
 async function session(display: { width: number; height: number; scale: number }) {
-  const host = await startPreview({ displays: [display] });
-  const b = await openPreview(host);
-  const frame = await b.overlay();
-  await frame.waitForFunction(() => performance.getEntriesByName('glimra:first-render').length > 0);
-  await openShot(host, frame);
+  const p = await launchPreview({ displays: [display] });
+  await openShot(p.host, p.overlay);
   return {
-    host,
-    frame,
+    host: p.host,
+    frame: p.overlay,
     async close() {
-      await b.close();
-      await host.close();
+      await p.browser.close();
+      await p.host.close();
     },
   };
 }

@@ -15,10 +15,13 @@ export const median = (xs: number[]): number => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-export const p90 = (xs: number[]): number => {
+/** The sample that `q` (0 to 1) of the sorted samples fall below. */
+export const percentile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.9))]!;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
 };
+
+export const p90 = (xs: number[]): number => percentile(xs, 0.9);
 
 export const round = (v: number, digits = 2): number => Math.round(v * 10 ** digits) / 10 ** digits;
 

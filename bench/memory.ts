@@ -11,8 +11,7 @@
  * `GLIMRA_ALLOCATOR=default` runs it with glibc's own behaviour instead.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { openPreview } from '../preview/browser';
-import { startPreview } from '../preview/host';
+import { launchPreview } from '../preview/browser';
 import { withAllocatorSetting } from '../preview/launch';
 
 function arg(name: string, fallback: number): number {
@@ -69,10 +68,11 @@ function resident(): { main: number; page: number; kinds: string; live: string }
 }
 
 async function main(): Promise<void> {
-  const host = await startPreview({ displays: [{ width: 1920, height: 1080, scale: 2 }] });
-  const b = await openPreview(host);
-  const frame = await b.overlay();
-  await frame.waitForFunction(() => performance.getEntriesByName('glimra:first-render').length > 0);
+  const {
+    host,
+    browser: b,
+    overlay: frame,
+  } = await launchPreview({ displays: [{ width: 1920, height: 1080, scale: 2 }] });
   await sleep(3000);
   const t0 = performance.now();
   const rows: string[] = [

@@ -5,13 +5,9 @@
  *
  *   DISPLAY=:N tsx bench/x11-stall.ts [--captures N] [--gap MS]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver, constants } from 'node:perf_hooks';
-import type { EventKind } from '../common/bridge';
-import { x11Displays } from '../main/headless/capture';
-import { createCaptureWorld } from '../main/capture/testing';
+import { x11World } from './x11-world';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -29,17 +25,11 @@ const GC_KINDS: Record<number, string> = {
 };
 
 async function main(): Promise<void> {
-  const displays = x11Displays();
-  if (!displays.length) throw new Error('no X screen: set DISPLAY');
-  const root = mkdtempSync(join(tmpdir(), 'glimra-stall-'));
-  const x = createCaptureWorld({ root, desktop: 'x11', displays });
-  const send = x.ctx.send.bind(x.ctx);
   let t0 = performance.now();
   const at = (): string => `${(performance.now() - t0).toFixed(0).padStart(5)} ms`;
-  x.ctx.send = ((kind: EventKind, payload: never) => {
+  const { x, root } = x11World('glimra-stall-', (kind) => {
     if (kind === 'frozen' || kind === 'captured') console.log(`${at()}  ${kind}`);
-    send(kind, kind === 'frozen' ? ({ ...(payload as object), bitmap: new Uint8Array(0) } as never) : payload);
-  }) as typeof send;
+  });
   const gcs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ?? -1;

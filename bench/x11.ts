@@ -8,15 +8,13 @@
  *   tsx bench/x11.ts [--rounds N] [--idle 35,5] [--label TEXT] [--json FILE]
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import type { EventKind } from '../common/bridge';
-import { x11Displays } from '../main/headless/capture';
-import { createCaptureWorld } from '../main/capture/testing';
 import { median } from './lib';
+import { x11World } from './x11-world';
 
 const run = promisify(execFile);
 
@@ -53,18 +51,7 @@ const tool = (name: string): string | null =>
   ['/usr/bin', '/usr/local/bin'].map((d) => join(d, name)).find(existsSync) ?? null;
 
 async function main(): Promise<void> {
-  const displays = x11Displays();
-  if (!displays.length) throw new Error('no X screen: set DISPLAY (bench/x11.sh starts one)');
-  const root = mkdtempSync(join(tmpdir(), 'glimra-x11-'));
-  const x = createCaptureWorld({ root, desktop: 'x11', displays });
-  // There is no page here: the frozen picture goes on without its pixels, so the stand-in window
-  // does not copy them (in Electron, the IPC serialises them as the event is sent).
-  const send = x.ctx.send.bind(x.ctx);
-  x.ctx.send = ((kind: EventKind, payload: never) =>
-    send(
-      kind,
-      kind === 'frozen' ? ({ ...(payload as object), bitmap: new Uint8Array(0) } as never) : payload,
-    )) as typeof send;
+  const { x, root, displays } = x11World('glimra-x11-');
   const samples: Sample[] = [];
   const { width, height } = displays[0]!;
 

@@ -1,28 +1,14 @@
 import { test as base, expect, type Frame, type Locator, type Page } from '@playwright/test';
-import { openPreview, type PreviewBrowser } from '../preview/browser';
-import { startPreview, type PreviewHost, type PreviewOptions } from '../preview/host';
+import { launchPreview, type Preview } from '../preview/browser';
+import type { PreviewHost } from '../preview/host';
 
-export interface Preview {
-  host: PreviewHost;
-  browser: PreviewBrowser;
-  page: Page;
-  /** The overlay page, after it rendered for the first time. */
-  overlay: Frame;
-}
-
-/** Starts a preview host (own user data, own port) and opens it in Chromium. */
-export async function launch(opts: PreviewOptions = {}): Promise<Preview> {
-  const host = await startPreview(opts);
-  const browser = await openPreview(host);
-  const overlay = await browser.overlay();
-  await overlay.waitForFunction(() => performance.getEntriesByName('glimra:first-render').length > 0);
-  return { host, browser, page: browser.page, overlay };
-}
+export type { Preview };
+export const launch = launchPreview;
 
 export const test = base.extend<{ preview: Preview }>({
   // eslint-disable-next-line no-empty-pattern
   preview: async ({}, use) => {
-    const p = await launch();
+    const p = await launchPreview();
     await use(p);
     await p.browser.close();
     await p.host.close();

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright';
 import { chromiumPath } from '../scripts/chromium';
-import type { PreviewHost } from './host';
+import { startPreview, type PreviewHost, type PreviewOptions } from './host';
 
 export interface PreviewBrowser {
   browser: Browser;
@@ -40,4 +40,21 @@ export async function openPreview(host: PreviewHost, opts: { headless?: boolean 
     }
   };
   return { browser, context, page, overlay, close: () => browser.close() };
+}
+
+export interface Preview {
+  host: PreviewHost;
+  browser: PreviewBrowser;
+  page: Page;
+  /** The overlay page, after it rendered for the first time. */
+  overlay: Frame;
+}
+
+/** Starts a preview host (own user data, own port) and opens it in headless Chromium. */
+export async function launchPreview(opts: PreviewOptions = {}): Promise<Preview> {
+  const host = await startPreview(opts);
+  const browser = await openPreview(host);
+  const overlay = await browser.overlay();
+  await overlay.waitForFunction(() => performance.getEntriesByName('glimra:first-render').length > 0);
+  return { host, browser, page: browser.page, overlay };
 }

@@ -11,10 +11,16 @@ afterAll(() => w.db.close());
 
 const bearer = (access: string) => ({ authorization: `Bearer ${access}` });
 
+/** A fresh PKCE pair and a link request started with its challenge; `fields` add to or replace the start's. */
+async function startLink(fields: Record<string, unknown> = {}) {
+  const { verifier, challenge } = await pkce();
+  const start = await w.call(desktopLink, { action: 'start', product_key: 'quillon', challenge, ...fields });
+  return { verifier, start };
+}
+
 /** Starts a word request and approves it as `email`; answers what the app holds. */
 async function linked(email: string, name = '') {
-  const { verifier, challenge } = await pkce();
-  const start = await w.call(desktopLink, { action: 'start', product_key: 'quillon', challenge, label: 'Ana (Mac)' });
+  const { verifier, start } = await startLink({ label: 'Ana (Mac)' });
   const { access, person } = w.person(email, name);
   const approve = await w.call(
     desktopLink,
@@ -34,13 +40,7 @@ async function linked(email: string, name = '') {
 
 describe('desktop-link', () => {
   it('starts a word request, redeems 202 before approval, then once for a token', async () => {
-    const { verifier, challenge } = await pkce();
-    const start = await w.call(desktopLink, {
-      action: 'start',
-      product_key: 'quillon',
-      challenge,
-      label: 'Box (Linux)',
-    });
+    const { verifier, start } = await startLink({ label: 'Box (Linux)' });
     expect(start.status).toBe(200);
     expect(start.body.words).toHaveLength(3);
     for (const word of start.body.words) expect(word).toMatch(/^[a-z]{3,12}$/);
@@ -71,9 +71,8 @@ describe('desktop-link', () => {
   });
 
   it('refuses a wrong verifier, an unsigned approval, an unconfirmed one and an expired request', async () => {
-    const { verifier, challenge } = await pkce();
+    const { verifier, start } = await startLink({ label: 'x' });
     const other = await pkce();
-    const start = await w.call(desktopLink, { action: 'start', product_key: 'quillon', challenge, label: 'x' });
     const id = start.body.request_id;
     const { access } = w.person('bo@example.com');
     const approve = { action: 'approve', request_id: id, browser_ticket: start.body.browser_ticket, confirmed: true };
@@ -94,14 +93,7 @@ describe('desktop-link', () => {
   });
 
   it('approves a user-code request by its code once', async () => {
-    const { verifier, challenge } = await pkce();
-    const start = await w.call(desktopLink, {
-      action: 'start',
-      product_key: 'quillon',
-      challenge,
-      label: 'x',
-      link_method: 'code',
-    });
+    const { verifier, start } = await startLink({ label: 'x', link_method: 'code' });
     expect(start.body.user_code).toMatch(USER_CODE);
     const { access } = w.person('cy@example.com');
     const approve = { action: 'approve', request_id: start.body.request_id, user_code: start.body.user_code };
@@ -117,15 +109,13 @@ describe('desktop-link', () => {
     ['a short challenge', { challenge: 'abc' }],
     ['no challenge', { challenge: undefined }],
   ])('refuses a start with %s', async (_, patch) => {
-    const { challenge } = await pkce();
-    const res = await w.call(desktopLink, { action: 'start', product_key: 'quillon', challenge, ...patch });
-    expect(res.status).toBe(400);
+    const { start } = await startLink(patch);
+    expect(start.status).toBe(400);
   });
 
   it('stores tokens and tickets only as digests', async () => {
     const { token } = await linked('dee@example.com');
-    const { challenge } = await pkce();
-    const start = await w.call(desktopLink, { action: 'start', product_key: 'quillon', challenge });
+    const { start } = await startLink();
     for (const table of ['desktop_devices', 'desktop_link_requests']) {
       const { rows } = await w.db.query<{ t: string }>(`SELECT t::text AS t FROM public.${table} t`);
       const dump = rows.map((r) => r.t).join('\n');
