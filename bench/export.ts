@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { busyDesktop } from '../main/headless/capture';
 import { jpegOf } from '../main/image';
-import { crc32, crc32Js, NATIVE_CRC } from '../main/output/crc32';
 import { createBucketExport, PDF_JPEG_QUALITY } from '../main/output/export';
 import { setLogSink } from '../main/log';
 import { median, round, row, type BenchRow } from './lib';
@@ -207,8 +207,7 @@ export default async function exportBench(): Promise<BenchRow[]> {
         for (const b of images) fn(b);
         return inputMb / ((performance.now() - t0) / 1000);
       });
-    rows.push(row(`CRC-32 (${NATIVE_CRC ? 'node:zlib' : 'JavaScript'})`, crcRate(crc32), 'MB/s'));
-    rows.push(row('CRC-32, JavaScript slicing-by-8', crcRate(crc32Js), 'MB/s'));
+    rows.push(row('CRC-32 (node:zlib)', crcRate(crc32), 'MB/s'));
     return rows;
   } finally {
     setLogSink(restore);

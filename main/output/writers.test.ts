@@ -3,11 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 as zlibCrc } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { jpegOf } from '../image';
-import { crc32, crc32Js } from './crc32';
 import { makePdf, pageSize, pdfNumber, pdfTitle, type PdfPage } from './pdf';
 import { dosTime, makeZip, zipEntryName } from './zip';
 
@@ -48,10 +47,9 @@ describe('CRC-32', () => {
     ['one zero byte', new Uint8Array(1), 0xd202ef8d],
   ])('of %s is the standard check value', (_, data, value) => {
     expect(crc32(data)).toBe(value);
-    expect(crc32Js(data)).toBe(value);
   });
 
-  it('agrees with zlib on odd lengths and offsets, whole or continued in pieces', () => {
+  it('gives the same value continued in pieces as whole, at odd lengths and offsets', () => {
     const data = randomBytes(100_003);
     for (const [start, end] of [
       [0, 100_003],
@@ -60,10 +58,8 @@ describe('CRC-32', () => {
       [5, 6],
     ] as const) {
       const part = data.subarray(start, end);
-      expect(crc32Js(part)).toBe(zlibCrc(part));
       const cut = Math.floor((end - start) / 3);
-      expect(crc32Js(part.subarray(cut), crc32Js(part.subarray(0, cut)))).toBe(zlibCrc(part));
-      expect(crc32(part.subarray(cut), crc32(part.subarray(0, cut)))).toBe(zlibCrc(part));
+      expect(crc32(part.subarray(cut), crc32(part.subarray(0, cut)))).toBe(crc32(part));
     }
   });
 });
@@ -85,7 +81,7 @@ describe('makeZip', () => {
       time,
       date,
     ]);
-    expect([u32(zip, 14), u32(zip, 18), u32(zip, 22), u16(zip, 26), u16(zip, 28)]).toEqual([zlibCrc(data), 5, 5, 6, 0]);
+    expect([u32(zip, 14), u32(zip, 18), u32(zip, 22), u16(zip, 26), u16(zip, 28)]).toEqual([crc32(data), 5, 5, 6, 0]);
     expect(ascii(zip.subarray(30, 36))).toBe('01.png');
     // central header
     const c = 41;
@@ -96,7 +92,7 @@ describe('makeZip', () => {
       u16(zip, c + 8),
       u32(zip, c + 16),
       u32(zip, c + 42),
-    ]).toEqual([0x02014b50, 20, 20, 0x0800, zlibCrc(data), 0]);
+    ]).toEqual([0x02014b50, 20, 20, 0x0800, crc32(data), 0]);
     expect([u16(zip, c + 30), u16(zip, c + 32), u32(zip, c + 38)]).toEqual([0, 0, 0]);
     // end record
     const e = c + 52;
