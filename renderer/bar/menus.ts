@@ -2,10 +2,10 @@
  * The key menus of the capture zone: pick the first key, the mouse key or the one key of the
  * capture shortcut, or record one by resting the pointer on the custom row and pressing it.
  */
-import { el, setText } from '../dom';
+import { el, motionReduced, setText } from '../dom';
 import { codeLabel, firstKeyLabel, modGlyph, modName, MODS, mouseKeyLabel } from '../keys';
 import { S, set } from '../store';
-import { GAP, OUT, ctx, motionReduced } from './ctx';
+import { GAP, OUT, ctx } from './ctx';
 import { placeUnder } from './place';
 import { hideTip } from './tips';
 
