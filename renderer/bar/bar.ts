@@ -56,7 +56,6 @@ const SHELF_LABELS: Record<VariantGroup, string> = {
 const COPY_LABELS = { idle: 'Copy Current', cap: 'Copied!', ok: 'Copied!', upd: 'In clipboard' } as const;
 const BUCKET_LABELS = { idle: 'Copy Bucket', okAll: 'Copied All', updAll: 'All updated' } as const;
 const MOUSE_NAMED = ['left', 'right', 'middle'];
-export const HINT_FADE_MS = 180;
 export const SHELF_MS = 260;
 const SWATCH_PITCH = 28;
 
