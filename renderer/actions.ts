@@ -67,7 +67,7 @@ export function setTool(tool: ToolId): void {
 
 /** Draw-on-screen lies above every panel: a panel opened while drawing turns it off first. */
 export function stopDrawingForPanel(): void {
-  if (S.settings.markupOpen && !hasImage()) applySetting({ markupOpen: false });
+  if (drawing()) applySetting({ markupOpen: false });
   if (S.colorOpen) set({ colorOpen: false });
 }
 

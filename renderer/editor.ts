@@ -7,7 +7,7 @@
  * finished change through the change hook.
  */
 import type { Box, Point } from '../common/geometry';
-import { el, setClass, setText } from './dom';
+import { el, motionReduced, setClass, setText } from './dom';
 import type { Core, EditDoc, EditorHooks, EditorState } from './editor-core';
 import { dropLayer, newLayers, paint, shownRect, type Scene } from './editor-paint';
 import { handlePoints, wirePointer } from './editor-pointer';
@@ -136,8 +136,6 @@ export function inkToShot(m: Mark, origin: { x: number; y: number }, k: number):
   }
   return c;
 }
-
-const reducedMotion = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 const isShot = (d: EditDoc | null): d is Shot & EditDoc => d !== null && !d.live;
 
@@ -386,7 +384,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
 
   function animateIn(): void {
     stopMotion();
-    if (reducedMotion() || typeof canvas.animate !== 'function') return;
+    if (motionReduced() || typeof canvas.animate !== 'function') return;
     const ease = 'cubic-bezier(0.16, 1, 0.3, 1)';
     const fade = (node: Element, duration: number, delay = 0) =>
       node.animate([{ opacity: 0 }, { opacity: 1 }], { duration, delay, easing: ease, fill: 'backwards' });

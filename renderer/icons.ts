@@ -106,29 +106,32 @@ const ICONS: Record<string, IconNode> = {
   shiftUp: ArrowBigUp,
 };
 
+/** An SVG element with those attributes; lucide's `key` is not one of them. */
+function svgNode(tag: string, attrs: IconNode[number][1]): SVGElement {
+  const node = document.createElementNS(NS, tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value !== undefined && name !== 'key') node.setAttribute(name, String(value));
+  }
+  return node;
+}
+
 function svgRoot(size: number, className: string): SVGSVGElement {
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('class', className);
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  return svg;
+  return svgNode('svg', {
+    class: className,
+    width: size,
+    height: size,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  }) as SVGSVGElement;
 }
 
 function draw(parent: Element, nodes: IconNode): void {
-  for (const [tag, attrs] of nodes) {
-    const node = document.createElementNS(NS, tag);
-    for (const [name, value] of Object.entries(attrs)) {
-      if (value !== undefined && name !== 'key') node.setAttribute(name, String(value));
-    }
-    parent.append(node);
-  }
+  for (const [tag, attrs] of nodes) parent.append(svgNode(tag, attrs));
 }
 
 /** The icon of that name at `size` DIP; a name not in the list draws nothing. */
@@ -149,14 +152,16 @@ export function bucketStackIcon(count: number, size = 18): SVGSVGElement {
     ['path', { d: 'M7 3.5h11.5a2 2 0 0 1 2 2V17' }],
     ['rect', { x: 3.5, y: 7, width: 13.5, height: 13.5, rx: 2 }],
   ]);
-  const text = document.createElementNS(NS, 'text');
-  text.setAttribute('x', '10.25');
-  text.setAttribute('y', '14');
-  text.setAttribute('text-anchor', 'middle');
-  text.setAttribute('dominant-baseline', 'central');
-  text.setAttribute('fill', 'currentColor');
-  text.setAttribute('stroke', 'none');
-  svg.append(text);
+  svg.append(
+    svgNode('text', {
+      x: 10.25,
+      y: 14,
+      'text-anchor': 'middle',
+      'dominant-baseline': 'central',
+      fill: 'currentColor',
+      stroke: 'none',
+    }),
+  );
   setStackCount(svg, count);
   return svg;
 }
@@ -186,11 +191,7 @@ export function mouseIcon(button: MouseButtonName, held: boolean, size = 18): SV
     middle: [['rect', { x: 10.5, y: 4.5, width: 3, height: 4, rx: 1.5 }]],
     other: [['rect', { x: 3, y: 11, width: 2.5, height: 5, rx: 1.25 }]],
   };
-  const g = document.createElementNS(NS, 'g');
-  g.setAttribute('class', 'mouse-fill');
-  g.setAttribute('fill', 'currentColor');
-  g.setAttribute('stroke', 'none');
-  g.setAttribute('opacity', held ? '1' : '0.78');
+  const g = svgNode('g', { class: 'mouse-fill', fill: 'currentColor', stroke: 'none', opacity: held ? 1 : 0.78 });
   draw(g, fills[button]);
   svg.append(g);
   return svg;

@@ -5,7 +5,7 @@
  * while the mode is on. The ink itself is the editor's.
  */
 import type { LivePart } from './controller';
-import { el, setClass, setText } from './dom';
+import { el, motionReduced, setClass, setText } from './dom';
 import type { Editor } from './editor';
 import { trackRect } from './focus';
 import { hooks } from './hooks';
@@ -109,7 +109,10 @@ export function mountLive(root: HTMLElement, given: LiveHooks): Live {
     on = v;
     show();
     if (on) {
-      frame.animate([{ opacity: 0 }, { opacity: 1 }], { duration: reduced() ? 0 : FRAME_FADE_MS, easing: 'ease' });
+      frame.animate([{ opacity: 0 }, { opacity: 1 }], {
+        duration: motionReduced() ? 0 : FRAME_FADE_MS,
+        easing: 'ease',
+      });
       editor()?.openLive();
       editor()?.relayoutLive();
     } else {
@@ -129,8 +132,6 @@ export function mountLive(root: HTMLElement, given: LiveHooks): Live {
   layout();
   return { layout, setOn, isOn: () => on, setVisible, refresh, frame, tag };
 }
-
-const reduced = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 /** Draw on screen as the controller's part: each render says whether it is on and shown. */
 export function livePart(live: Live): LivePart & { refresh(): void } {

@@ -3,6 +3,7 @@
  * remembers the variant last chosen in its setting, and its key cycles through the group.
  */
 import type { PageSettings } from '../common/settings';
+import { TOOLS } from './bar/tools';
 import type { ToolId } from './store';
 
 export type VariantGroup = 'pen' | 'rect' | 'redact';
@@ -12,20 +13,14 @@ export interface Variant {
   label: string;
 }
 
+/** The tools in a group, in its order, each with the tool's own label. */
+const group = (...tools: ToolId[]): readonly Variant[] =>
+  tools.map((tool) => ({ tool, label: TOOLS.find((t) => t.id === tool)!.label }));
+
 export const VARIANTS: Record<VariantGroup, readonly Variant[]> = {
-  pen: [
-    { tool: 'pen', label: 'Pen' },
-    { tool: 'hl', label: 'Highlighter' },
-  ],
-  rect: [
-    { tool: 'rect', label: 'Box' },
-    { tool: 'spot', label: 'Spotlight' },
-  ],
-  redact: [
-    { tool: 'blur', label: 'Blur' },
-    { tool: 'pixel', label: 'Pixelate' },
-    { tool: 'redact', label: 'Black out' },
-  ],
+  pen: group('pen', 'hl'),
+  rect: group('rect', 'spot'),
+  redact: group('blur', 'pixel', 'redact'),
 };
 
 export const VAR_SETTING = { pen: 'penKind', rect: 'boxKind', redact: 'hideKind' } as const satisfies Record<

@@ -56,7 +56,6 @@ const SHELF_LABELS: Record<VariantGroup, string> = {
 const COPY_LABELS = { idle: 'Copy Current', cap: 'Copied!', ok: 'Copied!', upd: 'In clipboard' } as const;
 const BUCKET_LABELS = { idle: 'Copy Bucket', okAll: 'Copied All', updAll: 'All updated' } as const;
 const MOUSE_NAMED = ['left', 'right', 'middle'];
-export const HINT_FADE_MS = 180;
 export const SHELF_MS = 260;
 const SWATCH_PITCH = 28;
 
@@ -120,16 +119,15 @@ function groupButton(group: VariantGroup): HTMLElement {
 /** Labels stacked in one cell, so the button reserves the longest one's width. */
 function stack(texts: Record<string, string>, into: Map<string, HTMLElement>): HTMLElement {
   const box = el('span', { className: 'label-stack' });
-  const seen = new Set<string>();
+  const byText = new Map<string, HTMLElement>();
   for (const [state, text] of Object.entries(texts)) {
-    if (seen.has(text)) {
-      into.set(state, into.get(Object.keys(texts).find((k) => texts[k] === text)!)!);
-      continue;
+    let span = byText.get(text);
+    if (!span) {
+      span = el('span', { text });
+      byText.set(text, span);
+      box.append(span);
     }
-    seen.add(text);
-    const span = el('span', { text });
     into.set(state, span);
-    box.append(span);
   }
   return box;
 }
@@ -576,10 +574,11 @@ function renderGroups(): void {
   const { body } = refs!;
   const open = hasImage();
   const emph = open && !S.keyFirst;
-  setClass(body.querySelector('.g-markup')!, 'emph', emph);
+  const markup = body.querySelector('.g-markup')!;
+  setClass(markup, 'emph', emph);
+  setClass(markup, 'folded', !toolsShown());
   setClass(body.querySelector('.g-copy')!, 'emph', emph);
   setClass(body.querySelector('.g-bucket')!, 'emph', emph && S.shots.length >= 2);
-  setClass(body.querySelector('.g-markup')!, 'folded', !toolsShown());
 }
 
 /** The colour shelf's left edge, so that its last swatch sits under the colour button. */

@@ -1,6 +1,6 @@
 /**
  * What the bar's modules share once the bar is mounted: the action dispatcher, the elements
- * that the placement, tooltips, menus and effects work on, and the motion preference.
+ * that the placement, tooltips, menus and effects work on.
  */
 import type { Act } from '../parts';
 
@@ -19,9 +19,6 @@ export interface BarRefs {
 }
 
 export const ctx: { act: Act; refs: BarRefs | null } = { act: () => undefined, refs: null };
-
-/** The system asks for reduced motion. */
-export const motionReduced = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 /** Clearance between the bar's edge and anything placed under or over it. */
 export const OUT = 8;

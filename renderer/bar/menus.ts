@@ -2,10 +2,10 @@
  * The key menus of the capture zone: pick the first key, the mouse key or the one key of the
  * capture shortcut, or record one by resting the pointer on the custom row and pressing it.
  */
-import { el, setText } from '../dom';
+import { el, motionReduced, setText } from '../dom';
 import { codeLabel, firstKeyLabel, modGlyph, modName, MODS, mouseKeyLabel } from '../keys';
 import { S, set } from '../store';
-import { GAP, OUT, ctx, motionReduced } from './ctx';
+import { GAP, OUT, ctx } from './ctx';
 import { placeUnder } from './place';
 import { hideTip } from './tips';
 
@@ -25,7 +25,6 @@ interface Row {
 
 let openFrom: HTMLElement | null = null;
 let listening: { row: Row; which: Which } | null = null;
-let rows: Row[] = [];
 
 const menuEl = () => ctx.refs?.menu ?? null;
 
@@ -119,7 +118,6 @@ export function openMenu(kind: MenuKind, button: HTMLElement): void {
   hideTip();
   set({ menu: kind, colorOpen: false });
   const built = buildRows(kind);
-  rows = built.rows.filter((r): r is Row => r !== 'sep');
   menu.replaceChildren(
     el('div', { className: 'km-title', text: built.title }),
     ...built.rows.map((r) => (r === 'sep' ? el('div', { className: 'km-sep' }) : r.el)),
@@ -141,7 +139,6 @@ export function closeMenu(): void {
   openFrom?.classList.remove('menu-open');
   openFrom = null;
   menuEl()?.classList.remove('shown');
-  rows = [];
   if (S.menu !== null) set({ menu: null });
   ctx.act('focus');
 }
@@ -191,6 +188,3 @@ export function initRecorder(): void {
     true,
   );
 }
-
-/** The rows now shown (for the menu's own checks). */
-export const menuRows = (): readonly HTMLElement[] => rows.map((r) => r.el);

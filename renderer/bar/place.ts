@@ -6,9 +6,10 @@
  * the bar sits on the lower part of the screen.
  */
 import type { BarPos } from '../../common/settings';
+import { motionReduced } from '../dom';
 import { queueRects } from '../focus';
 import { S, set } from '../store';
-import { OUT, ctx, motionReduced } from './ctx';
+import { OUT, ctx } from './ctx';
 
 export interface Pin {
   side: 'left' | 'right';

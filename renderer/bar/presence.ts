@@ -3,7 +3,7 @@
  * and fades, and a change in mid-flight reverses from wherever the item is. Natural widths of a
  * batch are measured together in one layout pass; only opacity and scale are staggered.
  */
-import { motionReduced } from './ctx';
+import { motionReduced } from '../dom';
 
 export interface Item {
   id: string;

@@ -4,11 +4,12 @@
  * shows. A bar button names its text with `data-tip` and gets its tooltip under the bar; any
  * other element carries `data-tip` or its own text in `data-tip-text` and gets it under itself.
  */
+import { motionReduced } from '../dom';
 import { bringBackPhrase, codeLabel, sc, shortcutPhrase } from '../keys';
 import { S, type PageState } from '../store';
 import { VARIANTS, chosenVariant, variantKey, variantLabel, type VariantGroup } from '../variants';
 import { chipAside } from './chip';
-import { GAP, ctx, motionReduced } from './ctx';
+import { GAP, ctx } from './ctx';
 import { placeUnder, placeUnderElement } from './place';
 
 export const TIP_DELAY_MS = 380;

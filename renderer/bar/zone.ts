@@ -4,8 +4,9 @@
  * key buttons' menu arrows fade in as the pointer comes near, even while the window lets the
  * mouse through to the desktop. Each runs at most once per display frame.
  */
+import { motionReduced } from '../dom';
 import { S, toolsShown } from '../store';
-import { ctx, motionReduced } from './ctx';
+import { ctx } from './ctx';
 
 const NS = 'http://www.w3.org/2000/svg';
 export const ZONE_R = 11.25;
