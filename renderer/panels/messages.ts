@@ -6,9 +6,8 @@
 import './messages.css';
 import type { ThreadMessage } from '../../common/bridge';
 import type { Murro } from '../../preload/murro';
-import { motionReduced } from '../bar/ctx';
 import type { Rendered } from '../controller';
-import { el, setClass, setText } from '../dom';
+import { el, motionReduced, setClass, setText } from '../dom';
 import { queueRects, trackRect, typing } from '../focus';
 import { S, set } from '../store';
 
