@@ -6,6 +6,7 @@
  */
 import type { Box, Point } from '../common/geometry';
 import { el, setClass } from './dom';
+import { emptySurface } from './markup/flatten';
 
 /** What the overlay shows: a frozen picture in device pixels and its pixels per DIP. */
 export interface AreaPicture {
@@ -187,16 +188,12 @@ export function mountArea(root: HTMLElement): Area {
     press = null;
     pointer = null;
     callbacks = null;
-    // A whole screen of pixels at the display's density, given back until the next showing.
-    canvas.width = 0;
-    canvas.height = 0;
     setClass(root, 'shown', false);
     setClass(root, 'interactive', false);
     for (const piece of [pill, brackets, tip, tag]) setClass(piece, 'shown', false);
     setClass(brackets, 'pressed', false);
     // Clears it and lets its full-window pixels go until the next show.
-    canvas.width = 0;
-    canvas.height = 0;
+    emptySurface(canvas);
   }
 
   const at = (e: PointerEvent): Point => ({ x: e.clientX, y: e.clientY });

@@ -6,6 +6,7 @@
  */
 import type { Box } from '../common/geometry';
 import { draw, drawAll, drawEffectOutline } from './markup/draw';
+import { emptySurface, makeCanvas } from './markup/flatten';
 import { blackRect, bounds, norm } from './markup/geometry';
 import type { AreaMark, Ctx2D, Mark } from './markup/types';
 
@@ -238,19 +239,8 @@ function split(s: Scene): { under: Mark[]; over: Mark[] } | null {
 
 /** Lets the drag layer go, its pixels (a screenful) given back now rather than at a later collection. */
 export function dropLayer(layers: Layers): void {
-  if (layers.base) {
-    layers.base.width = 0;
-    layers.base.height = 0;
-  }
+  if (layers.base) emptySurface(layers.base);
   layers.base = null;
-}
-
-function layerCanvas(w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
 }
 
 /**
@@ -272,7 +262,7 @@ export function paint(ctx: Ctx2D, s: Scene, w: number, h: number, layers?: Layer
   let fresh = false;
   if (!layers.base || layers.key !== fullKey || layers.base.width !== w || layers.base.height !== h) {
     dropLayer(layers);
-    layers.base = layerCanvas(w, h);
+    layers.base = makeCanvas(w, h);
     layers.key = fullKey;
     layers.last = null;
     fresh = true;

@@ -12,6 +12,7 @@ import type { Core, EditDoc, EditorHooks, EditorState } from './editor-core';
 import { dropLayer, newLayers, paint, shownRect, type Scene } from './editor-paint';
 import { handlePoints, wirePointer } from './editor-pointer';
 import { createText } from './editor-text';
+import { emptySurface } from './markup/flatten';
 import { bounds, clone, move, newId } from './markup/geometry';
 import type { Mark } from './markup/types';
 import { S, set, type Shot, type ShotStep, type ToolId } from './store';
@@ -228,8 +229,7 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     const doc = st.doc;
     if (!doc) {
       // Nothing to show: the canvas gives its screenful of pixels back until something is.
-      canvas.width = 0;
-      canvas.height = 0;
+      emptySurface(canvas);
       dropLayer(layers);
       renderSel();
       return;

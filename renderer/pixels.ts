@@ -3,6 +3,7 @@
  * (alpha forced opaque), anything else as BGRA rows that may be padded. The bytes are
  * converted where they lie, in one pass, and then copied once into the picture.
  */
+import { makeCanvas } from './markup/flatten';
 
 export type PixelFormat = 'bgra' | 'rgba';
 
@@ -54,14 +55,6 @@ function swizzleInPlace(bytes: Uint8Array, width: number, height: number, stride
   }
 }
 
-function surface(width: number, height: number): Picture {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
-  return c;
-}
-
 /**
  * Converts raw pixels to an opaque width × height picture. "rgba" input of exactly
  * width × height × 4 bytes is used as it is, its alpha forced to 255 when the first pixel or
@@ -83,7 +76,7 @@ export function bgraToBitmap(bytes: Uint8Array, width: number, height: number, f
     }
     swizzleInPlace(bytes, width, height, stride);
   }
-  const pic = surface(width, height);
+  const pic = makeCanvas(width, height);
   // Held in main memory: up to 30 full-display pictures must not live on the graphics card.
   const ctx = pic.getContext('2d', { willReadFrequently: true }) as
     OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;

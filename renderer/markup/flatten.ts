@@ -43,6 +43,12 @@ export interface Render {
 const canEncodeOffscreen = (): boolean =>
   typeof OffscreenCanvas === 'function' && typeof OffscreenCanvas.prototype.convertToBlob === 'function';
 
+/** Gives a surface's pixels back at once (it draws nothing until it is sized again). */
+export function emptySurface(s: { width: number; height: number }): void {
+  s.width = 0;
+  s.height = 0;
+}
+
 /** An empty surface: off-screen when that kind can encode itself, else a plain canvas. */
 export function makeCanvas(width: number, height: number): Surface {
   if (canEncodeOffscreen()) {
@@ -147,8 +153,7 @@ export function renderShot(shot: Shot, scale = 1): Render {
 
 /** Frees a render's pixels early (its surface is unusable afterwards). */
 function release(r: Render): void {
-  r.surface.width = 0;
-  r.surface.height = 0;
+  emptySurface(r.surface);
 }
 
 /** Pictures some work still draws from later (an export's passes), with how many such works. */
@@ -161,10 +166,8 @@ function free(pic: CanvasImageSource): void {
   else if (
     pic instanceof HTMLCanvasElement ||
     (typeof OffscreenCanvas === 'function' && pic instanceof OffscreenCanvas)
-  ) {
-    pic.width = 0;
-    pic.height = 0;
-  }
+  )
+    emptySurface(pic);
 }
 
 /**
