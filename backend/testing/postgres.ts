@@ -19,10 +19,20 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-/** The folder of Debian's server binaries, the newest version first; null when none is installed. */
-export function serverBinaries(): string | null {
-  const given = process.env.PG_BINDIR;
-  if (given) return existsSync(join(given, 'initdb')) ? given : null;
+/** A server program's file name: Windows' binaries end in .exe. */
+export const serverTool = (tool: string, platform: NodeJS.Platform = process.platform): string =>
+  platform === 'win32' ? `${tool}.exe` : tool;
+
+/**
+ * The folder of the server binaries: PG_BINDIR when it holds initdb, else Debian's, the newest
+ * version first; null when none is installed.
+ */
+export function serverBinaries(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const given = env.PG_BINDIR;
+  if (given) return existsSync(join(given, serverTool('initdb', platform))) ? given : null;
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
   const versions = readdirSync(root)
@@ -51,8 +61,10 @@ export async function startCluster(): Promise<Cluster> {
     const { stdout: gid } = await run('id', ['-g', 'postgres']);
     chownSync(dir, Number(stdout.trim()), Number(gid.trim()));
   }
-  const pg = (tool: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
+  const pg = (tool: string, args: string[]) => {
+    const file = join(bin, serverTool(tool));
+    return asRoot ? run('runuser', ['-u', 'postgres', '--', file, ...args]) : run(file, args);
+  };
   const data = join(dir, 'data');
   try {
     await pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
