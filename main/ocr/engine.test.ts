@@ -6,6 +6,7 @@ import {
   ReadCanceled,
   createReader,
   modelFolder,
+  planStripes,
   stripeCuts,
   unpacked,
   workerScript,
@@ -135,6 +136,68 @@ describe('stripes and packaging', () => {
     expect(cuts[0]).toBe(0);
     expect(cuts[2]).toBe(h);
     expect((cuts[1]! >= 480 && cuts[1]! < 490) || (cuts[1]! >= 520 && cuts[1]! < 530)).toBe(true);
+  });
+
+  /**
+   * A white picture 200 px wide with lines of "text" (rows of dark dots 3 px apart: x0, x1, y0,
+   * y1) and upright lines (x, y0, y1); `bands` are the rows of text no cut may go through.
+   */
+  function lined(h: number, lines: number[][], uprights: number[][] = []) {
+    const w = 200;
+    const grey = new Uint8Array(w * h).fill(255);
+    for (const [x0, x1, y0, y1] of lines)
+      for (let y = y0!; y < y1!; y++) for (let x = x0!; x < x1!; x += 3) grey[y * w + x] = 0;
+    for (const [x, y0, y1] of uprights) for (let y = y0!; y < y1!; y++) grey[y * w + x!] = 0;
+    return { grey, w, h, bands: lines.map(([, , y0, y1]) => [y0!, y1!]) };
+  }
+  const every = (n: number, f: (i: number) => number[]) => Array.from({ length: n }, (_, i) => f(i));
+  const stroke = { x: 10, y0: 186, y1: 202 };
+  test.each([
+    // A panel's side runs down the whole picture: the rows between lines still count as ground.
+    [
+      'a panel’s side beside the lines',
+      lined(
+        600,
+        every(30, (i) => [0, 90, 20 * i, 20 * i + 12]),
+        [[120, 0, 600]],
+      ),
+      4,
+      4,
+    ],
+    // Two columns whose lines interleave leave no row without text: better one stripe than a line cut.
+    [
+      'columns with interleaved lines',
+      lined(300, [
+        ...every(14, (i) => [0, 90, 20 * i + 2, 20 * i + 14]),
+        ...every(14, (i) => [110, 200, 20 * i + 12, 20 * i + 24]),
+      ]),
+      2,
+      1,
+    ],
+    // A short upright stroke (a brace on a line of its own) is text, not a panel's side.
+    [
+      'a line holding one upright stroke',
+      (() => {
+        const pic = lined(
+          400,
+          [...every(9, (i) => [0, 190, 20 * i, 20 * i + 12]), ...every(9, (i) => [0, 190, 220 + 20 * i, 232 + 20 * i])],
+          [[stroke.x, stroke.y0, stroke.y1]],
+        );
+        return { ...pic, bands: [...pic.bands, [stroke.y0, stroke.y1]] };
+      })(),
+      2,
+      2,
+    ],
+  ])('stripes are cut only at rows without text: %s', (_name, pic, n, count) => {
+    const stripes = planStripes(pic.grey, pic.w, pic.h, n);
+    expect(stripes).toHaveLength(count);
+    for (const s of stripes)
+      for (const [y0, y1] of pic.bands) {
+        // Each line lies wholly inside a stripe or wholly outside it.
+        const inside = y0! >= s.y0 && y1! <= s.y1;
+        const outside = y1! <= s.y0 || y0! >= s.y1;
+        expect(inside || outside, `line ${y0}–${y1} in stripe ${s.y0}–${s.y1}`).toBe(true);
+      }
   });
 
   test('the model and the worker script are read from files outside the asar archive', () => {
