@@ -375,10 +375,13 @@ export function createReader(opts: { max?: number; factory?: WorkerFactory; stri
       minRows: Math.ceil(MIN_STRIPE / f),
     });
     if (!stripes.length) return [];
-    // Prepared on sharp's threads meanwhile; the workers take them as they come, largest first.
-    const images = stripes.map((s) => stripeImage(pic, s, f));
-    for (const p of images) p.catch(() => {});
+    // The workers take the stripes largest first; each is prepared on sharp's threads in that order.
     const queue = stripes.map((_, i) => i).sort((a, b) => stripes[b]!.work - stripes[a]!.work);
+    const images: Promise<StripeImage>[] = [];
+    for (const i of queue) {
+      images[i] = stripeImage(pic, stripes[i]!, f);
+      images[i].catch(() => {});
+    }
     const total = stripes.reduce((a, s) => a + s.work, 0) || 1;
     const shares = new Array<number>(stripes.length).fill(0);
     const tell = (): void => ro.onProgress?.(shares.reduce((a, p, i) => a + p * stripes[i]!.work, 0) / total);
