@@ -131,6 +131,8 @@ async function makeEngine(engine: Engine, dir: string): Promise<(pic: Pic) => Pr
 interface EngineResult {
   engine: Engine;
   cer: number;
+  /** Over the generated fixtures only (the preview's own pages left out). */
+  cerFixtures: number;
   wer: number;
   perKind: Record<string, number>;
   ms1080: number;
@@ -151,6 +153,8 @@ async function runEngine(engine: Engine, picsFile: string): Promise<EngineResult
   const read = await makeEngine(engine, dir);
   let e = 0;
   let n = 0;
+  let fe = 0;
+  let fn = 0;
   let we = 0;
   let wn = 0;
   const kinds: Record<string, [number, number]> = {};
@@ -166,6 +170,10 @@ async function runEngine(engine: Engine, picsFile: string): Promise<EngineResult
     const r = errorRates(readingText(words), p.want);
     e += r.cer;
     n += r.chars;
+    if (!p.name.startsWith('preview-')) {
+      fe += r.cer;
+      fn += r.chars;
+    }
     we += r.wer;
     wn += r.words;
     const kind = p.name.split('-')[0]!;
@@ -178,6 +186,7 @@ async function runEngine(engine: Engine, picsFile: string): Promise<EngineResult
   return {
     engine,
     cer: e / n,
+    cerFixtures: fe / fn,
     wer: we / wn,
     perKind: Object.fromEntries(Object.entries(kinds).map(([k, [a, b]]) => [k, a / b])),
     ms1080: median(timed['screen-1920x1080'] ?? [NaN]),
@@ -239,12 +248,12 @@ async function main(): Promise<void> {
       `timing on a 1920 × 1080 and a 3840 × 2160 screen of dense text (median of 3).\n`,
   );
   console.log(
-    `| Engine | CER | WER | ${kinds.map((k) => `CER ${k}`).join(' | ')} | 1920 × 1080 | 3840 × 2160 | Memory (peak) |`,
+    `| Engine | CER | CER fixtures | WER | ${kinds.map((k) => `CER ${k}`).join(' | ')} | 1920 × 1080 | 3840 × 2160 | Memory (peak) |`,
   );
-  console.log(`|---|---|---|${kinds.map(() => '---|').join('')}---|---|---|`);
+  console.log(`|---|---|---|---|${kinds.map(() => '---|').join('')}---|---|---|`);
   for (const r of results)
     console.log(
-      `| ${r.engine} | ${pct(r.cer)} | ${pct(r.wer)} | ${kinds.map((k) => pct(r.perKind[k] ?? NaN)).join(' | ')} | ` +
+      `| ${r.engine} | ${pct(r.cer)} | ${pct(r.cerFixtures)} | ${pct(r.wer)} | ${kinds.map((k) => pct(r.perKind[k] ?? NaN)).join(' | ')} | ` +
         `${Math.round(r.ms1080)} ms | ${Math.round(r.ms4k)} ms | ${Math.round(r.rssMB)} MB |`,
     );
 }

@@ -6,15 +6,17 @@
  * workers, apart from the later ones.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame } from 'playwright';
 import { launchPreview } from '../preview/browser';
 import { chromiumPath } from '../scripts/chromium';
+import { MAX_WORKERS } from '../main/ocr/engine';
 import { row, type BenchRow } from './lib';
 import { fixtureHtml, fullScreen, type Fixture } from './ocr-fixtures';
 
-const RUNS = 4;
+/** Readings per screen, the first (which starts the workers) apart: `TEXT_RUNS` sets another count. */
+const RUNS = Math.max(2, Number(process.env.TEXT_RUNS) || 4);
 
 /** A screen of text with private things among it, for Hide private text: six of them, one of each kind. */
 export function privateScreen(): Fixture {
@@ -145,6 +147,13 @@ export default async function textBench(): Promise<BenchRow[]> {
 }
 
 if (import.meta.filename === process.argv[1]) {
-  for (const r of await textBench()) console.log(`${r.name}: ${r.median} ${r.unit} (p90 ${r.p90}, ${r.runs} runs)`);
+  const load = () =>
+    loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ');
+  console.log(`${new Date().toISOString()}, load average ${load()}, ${MAX_WORKERS} workers, ${RUNS} readings a screen`);
+  const rows = await textBench();
+  console.log(`load average at the end ${load()}`);
+  for (const r of rows) console.log(`${r.name}: ${r.median} ${r.unit} (p90 ${r.p90}, ${r.runs} runs)`);
   process.exit(0);
 }
