@@ -271,6 +271,38 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
   }
 }
 
+/** The steps the shrinking may take from w × h: each 0.85 of the one before, none below MIN_SIDE. */
+function stepsFrom(w: number, h: number): { w: number; h: number }[] {
+  const steps = [{ w, h }];
+  while (steps.length <= MAX_PASSES && SHRINK * Math.max(w, h) >= MIN_SIDE) {
+    w = Math.round(w * SHRINK);
+    h = Math.round(h * SHRINK);
+    steps.push({ w, h });
+  }
+  return steps;
+}
+
+/**
+ * The steps a search guided by the whole picture's likely size tries first and second: the
+ * estimate puts the budget at `x` steps; the first try is the next whole step, and the second is
+ * the one after it when that first lies close to `x` (it may well be over), or the one before it
+ * when it lies well past `x` (it likely fits, and the step before must be shown over).
+ */
+function firstTries(estimate: number, smallest: number): { next: number; k: number; j: number } {
+  const x = Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK);
+  const next = Math.ceil(x);
+  return { next, k: Math.min(smallest, Math.max(1, next)), j: next - x < 0.5 ? next + 1 : next - 1 };
+}
+
+/**
+ * The likely size of the whole picture's PNG at the last fit of a picture of each size (one that
+ * did not fit as it was): the next capture of the same screen most likely takes the same steps,
+ * so they are begun beside its trial encode. Only time, never the answer, depends on it.
+ */
+const lastEstimates = new Map<string, number>();
+/** Sizes remembered at most (a few screens, each a picture's size). */
+const ESTIMATES_KEPT = 8;
+
 async function shrinkToFit(
   image: RawPicture,
   size: { width: number; height: number },
@@ -281,14 +313,47 @@ async function shrinkToFit(
   /** How large the whole picture's PNG would likely be, when its encode stopped over the budget. */
   let estimate = 0;
   const L = longer(size);
+  /** The passes of the search, each begun once (some ahead of being asked for). */
+  const passes = new Map<number, Promise<Pass>>();
+  let steps: { w: number; h: number }[] = [];
+  let source = image;
+  const begin = (k: number, likely = estimate): Promise<Pass> => {
+    let pass = passes.get(k);
+    if (!pass) {
+      const foreseen = likely > BUDGET_BYTES ? likely * SHRINK ** k : undefined;
+      pass = passAt(source, steps[k]!.w, steps[k]!.h, { guess: true, foreseen, signal });
+      pass.catch(() => undefined);
+      passes.set(k, pass);
+    }
+    return pass;
+  };
+  /** The first steps a search guided by `likely` takes, begun now (but those judged from their top rows). */
+  const beginFirst = (likely: number): void => {
+    const smallest = steps.length - 1;
+    const { k, j } = firstTries(likely, smallest);
+    for (const i of [k, j]) {
+      if (i > 0 && i <= smallest && probeRows(steps[i]!.w, steps[i]!.h) === null) void begin(i, likely);
+    }
+  };
+  const key = `${size.width}x${size.height}`;
   let first: Verdict = { png: null, guessed: false, encodes: 0 };
   // Small enough already: encoded straight from the picture, without a copy.
   if (L <= MAX_SIDE) {
+    const hint = crop ? undefined : lastEstimates.get(key);
+    if (hint) {
+      steps = stepsFrom(image.width, image.height);
+      beginFirst(hint);
+    }
     first = await budgetPng(image, { crop, onOver: (n) => void (estimate = n), guess: true });
     encodes += first.encodes;
+    lastEstimates.delete(key);
     if (first.png) return { bytes: first.png, type: 'png', ...dims(size), passes: 0, encodes };
+    if (estimate > BUDGET_BYTES) {
+      lastEstimates.set(key, estimate);
+      if (lastEstimates.size > ESTIMATES_KEPT) lastEstimates.delete(lastEstimates.keys().next().value!);
+    }
   }
-  const source = crop ? await cropPicture(image, crop) : image;
+  if (crop) source = await cropPicture(image, crop);
   let work: Pass = { ...first, pic: source };
   let w = source.width;
   let h = source.height;
@@ -300,13 +365,7 @@ async function shrinkToFit(
     encodes += work.encodes;
   }
   if (work.png) return { bytes: work.png, type: 'png', width: w, height: h, passes: 0, encodes };
-  // The steps the shrinking may take: each 0.85 of the one before, none below MIN_SIDE.
-  const steps: { w: number; h: number }[] = [{ w, h }];
-  while (steps.length <= MAX_PASSES && SHRINK * Math.max(w, h) >= MIN_SIDE) {
-    w = Math.round(w * SHRINK);
-    h = Math.round(h * SHRINK);
-    steps.push({ w, h });
-  }
+  if (!steps.length) steps = stepsFrom(w, h);
   // The first step that fits. A smaller step never makes a larger PNG, so it lies between the
   // largest step known to be over (`over`) and the smallest known to fit (`fits`). The first
   // step tried is the one the full picture's likely size points to (a PNG shrinks about as its
@@ -320,37 +379,13 @@ async function shrinkToFit(
   const guessed = new Set<number>(work.guessed ? [0] : []);
   let over = 0;
   let fits = smallest + 1;
-  let next = estimate > BUDGET_BYTES ? Math.ceil(Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK)) : 0;
-  const guided = next > 0;
+  const guided = estimate > BUDGET_BYTES && firstTries(estimate, smallest).next > 0;
+  let next = guided ? firstTries(estimate, smallest).next : 0;
   let fit: { pass: number; png: Uint8Array } | null = null;
   let last: { pass: number; pic: RawPicture | null } = { pass: 0, pic: work.pic };
-  /** The passes of the search, each begun once (some ahead of being asked for). */
-  const passes = new Map<number, Promise<Pass>>();
-  const begin = (k: number): Promise<Pass> => {
-    let pass = passes.get(k);
-    if (!pass) {
-      const foreseen = guided ? estimate * SHRINK ** k : undefined;
-      pass = passAt(source, steps[k]!.w, steps[k]!.h, { guess: true, foreseen, signal });
-      pass.catch(() => undefined);
-      passes.set(k, pass);
-    }
-    return pass;
-  };
-  /**
-   * The step the search will likely try second, begun (made and encoded) beside the first: an
-   * 8K screen's resize takes about 50 ms, and libvips and the encoder threads run side by side.
-   * The estimate puts the budget at `x` steps; the first try is the next whole step, and the
-   * second is the one after it when that first lies close to `x` (it may well be over), or the
-   * one before it when it lies well past `x` (it likely fits, and the step before must be shown
-   * over). A step judged from its top rows is not begun ahead.
-   */
-  if (guided) {
-    const x = Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK);
-    const k = Math.min(fits - 1, Math.max(over + 1, next));
-    const j = next - x < 0.5 ? next + 1 : next - 1;
-    if (probeRows(steps[k]!.w, steps[k]!.h) === null) void begin(k);
-    if (j > over && j < fits && probeRows(steps[j]!.w, steps[j]!.h) === null) void begin(j);
-  }
+  // The step the search will likely try second is begun (made and encoded) beside the first: an
+  // 8K screen's resize takes about 50 ms, and libvips and the encoder threads run side by side.
+  if (guided) beginFirst(estimate);
   for (;;) {
     while (fits - over > 1) {
       const k = guided ? Math.min(fits - 1, Math.max(over + 1, next)) : (over + fits) >> 1;
