@@ -50,7 +50,7 @@ interface Wasm {
 export interface PixelMemory {
   /** The memory's bytes (never grown, so views of it stay valid). */
   readonly bytes: Uint8Array;
-  /** Blue-green-red-x words in `bytes[from, from + length)` to red-green-blue-alpha, in place. */
+  /** Blue-green-red-x words in `bytes[from, from + length)` to red-green-blue-alpha, in place (`from` a multiple of 4). */
   convert(from: number, length: number): void;
 }
 
