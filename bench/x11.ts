@@ -17,12 +17,14 @@
  *   tsx bench/x11.ts [--rounds N] [--idle 35,5] [--label TEXT] [--json FILE]
  */
 import { execFile, execFileSync } from 'node:child_process';
+import { subscribe } from 'node:diagnostics_channel';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { STEPS_CHANNEL, type StepRecord } from '../main/capture/steps';
 import { createX11HideProbe } from '../main/capture/x11-probe';
 import { median } from './lib';
 import { BAR_PIXEL, showOverlay } from './x11-overlay';
@@ -40,6 +42,33 @@ interface Sample {
   /** Glimra's own: from the capture's start to the grab's, and the grab itself (ms). */
   toGrab?: number;
   grab?: number;
+  /** Glimra's own: wall time covered by each kind of step (ms; see `PHASES`). */
+  phases?: Record<string, number>;
+}
+
+/**
+ * The kinds of a capture's steps (main/capture/steps.ts) that the timeline columns show: the
+ * paste-safe fit as a whole, its trial encode of the whole picture, its resizes and its other
+ * encodes, and the clipboard. Steps running side by side count once (the wall time they cover).
+ */
+const PHASES: { name: string; match: (step: string, w: number) => boolean }[] = [
+  { name: 'fit', match: (s) => s === 'paste-safe fit' },
+  { name: 'trial', match: (s, w) => s.startsWith(`PNG quick ${w} `) },
+  { name: 'resize', match: (s) => s.startsWith('resize') },
+  { name: 'encodes', match: (s, w) => s.startsWith('PNG') && !s.startsWith(`PNG quick ${w} `) },
+  { name: 'clipboard', match: (s) => s === 'clipboard' },
+];
+
+/** The time the intervals cover together. */
+function covered(spans: readonly [number, number][]): number {
+  let total = 0;
+  let end = -Infinity;
+  for (const [a, b] of [...spans].sort((x, y) => x[0] - y[0])) {
+    if (b <= end) continue;
+    total += b - Math.max(a, end);
+    end = b;
+  }
+  return total;
 }
 
 function arg(name: string, fallback: string): string {
@@ -91,6 +120,9 @@ async function main(): Promise<void> {
   }
   const samples: Sample[] = [];
   const { width, height } = displays[0]!;
+  /** The steps of the capture under way. */
+  let steps: StepRecord[] = [];
+  subscribe(STEPS_CHANNEL, (m) => void steps.push(m as StepRecord));
   // One overlay window on its own X connection (as Electron's is its own), standing for the
   // window of both worlds that show it; taken down while the world without a window captures.
   const overlay = await showOverlay({ width, height });
@@ -139,9 +171,16 @@ async function main(): Promise<void> {
     loop.enable();
     const c0 = cpuMs();
     grabAt = { start: 0, end: 0 };
+    steps = [];
     const t0 = performance.now();
     await x.pipeline.captureScreen();
     const ms = performance.now() - t0;
+    const phases = Object.fromEntries(
+      PHASES.map((p) => [
+        p.name,
+        covered(steps.filter((s) => p.match(s.name, width)).map((s) => [s.start, s.end] as [number, number])),
+      ]),
+    );
     const { start, end } = grabAt;
     await sleep(SETTLE_MS);
     const cpu = cpuMs() - c0;
@@ -161,6 +200,7 @@ async function main(): Promise<void> {
       bytes: png?.byteLength ?? 0,
       toGrab: start - t0,
       grab: end - start,
+      phases,
     });
   };
 
@@ -185,7 +225,12 @@ async function main(): Promise<void> {
     console.log(
       `[x11] ${s.who.padEnd(6)} idle ${String(s.idle).padStart(2)} s: ${s.ms.toFixed(0)} ms, cpu ${s.cpu.toFixed(0)} ms` +
         (s.who.startsWith('glimra') ? `, stall ${s.stall.toFixed(1)} ms` : '') +
-        `, ${(s.bytes / 1e6).toFixed(2)} MB`,
+        `, ${(s.bytes / 1e6).toFixed(2)} MB` +
+        (s.phases
+          ? ` | hide ${s.toGrab!.toFixed(0)}, grab ${s.grab!.toFixed(0)}, ` +
+            PHASES.map((p) => `${p.name} ${s.phases![p.name]!.toFixed(0)}`).join(', ') +
+            ' ms'
+          : ''),
     );
   };
 
@@ -244,6 +289,8 @@ async function main(): Promise<void> {
       ms: median(s.map((v) => v.ms)),
       cpu: median(s.map((v) => v.cpu)),
       stall: Math.max(...s.map((v) => v.stall)),
+      over20: s.filter((v) => v.stall > 20).length,
+      phases: Object.fromEntries(PHASES.map((p) => [p.name, median(s.map((v) => v.phases?.[p.name] ?? 0))])),
       bytes: median(s.map((v) => v.bytes)),
       toGrab: median(s.map((v) => v.toGrab ?? 0)),
       grab: median(s.map((v) => v.grab ?? 0)),
@@ -253,13 +300,13 @@ async function main(): Promise<void> {
   const maim = stat('maim');
   const ratio = (a: number, b: number | undefined): string => (b ? (a / b).toFixed(2) : '—');
   rows.push(
-    `| ${width} × ${height}${LABEL ? `, ${LABEL}` : ''} | runs | time | CPU time | stall (max) | PNG | time ÷ scrot | CPU ÷ scrot | time ÷ maim |`,
-    '|---|---|---|---|---|---|---|---|---|',
+    `| ${width} × ${height}${LABEL ? `, ${LABEL}` : ''} | runs | time | CPU time | stall (max) | over 20 ms | PNG | time ÷ scrot | CPU ÷ scrot | time ÷ maim |`,
+    '|---|---|---|---|---|---|---|---|---|---|',
   );
   const line = (name: string, s: ReturnType<typeof stat>, withStall: boolean): void => {
     if (!s) return;
     rows.push(
-      `| ${name} | ${s.n} | ${s.ms.toFixed(0)} ms | ${s.cpu.toFixed(0)} ms | ${withStall ? `${s.stall.toFixed(1)} ms` : '—'} | ${(s.bytes / 1e6).toFixed(2)} MB | ${ratio(s.ms, scrot?.ms)} | ${ratio(s.cpu, scrot?.cpu)} | ${ratio(s.ms, maim?.ms)} |`,
+      `| ${name} | ${s.n} | ${s.ms.toFixed(0)} ms | ${s.cpu.toFixed(0)} ms | ${withStall ? `${s.stall.toFixed(1)} ms | ${s.over20}` : '— | —'} | ${(s.bytes / 1e6).toFixed(2)} MB | ${ratio(s.ms, scrot?.ms)} | ${ratio(s.cpu, scrot?.cpu)} | ${ratio(s.ms, maim?.ms)} |`,
     );
   };
   for (const idle of [...IDLE, 0].filter((v, i, a) => a.indexOf(v) === i).sort((a, b) => b - a)) {
@@ -276,10 +323,12 @@ async function main(): Promise<void> {
   const split = ['glimra', 'before', 'bare', 'bareBefore'].map((who) => {
     const v = stat(who)!;
     const vsFloor = xgi ? (v.grab / xgi).toFixed(2) : '—';
-    return `| ${who} | ${v.toGrab.toFixed(1)} ms | ${v.grab.toFixed(1)} ms | ${vsFloor} | ${(v.ms - v.toGrab - v.grab).toFixed(1)} ms |`;
+    const phases = PHASES.map((p) => `${v.phases[p.name]!.toFixed(1)} ms`).join(' | ');
+    return `| ${who} | ${v.toGrab.toFixed(1)} ms | ${v.grab.toFixed(1)} ms | ${vsFloor} | ${(v.ms - v.toGrab - v.grab).toFixed(1)} ms | ${phases} |`;
   });
+  const heads = PHASES.map((p) => p.name).join(' | ');
   console.log(
-    `| Glimra | start to grab (the hide) | grab | grab ÷ XGetImage (${xgi.toFixed(1)} ms, ${floors.length} runs) | after the grab |\n|---|---|---|---|---|\n${split.join('\n')}\n`,
+    `| Glimra, medians | start to grab (the hide) | grab | grab ÷ XGetImage (${xgi.toFixed(1)} ms, ${floors.length} runs) | after the grab | ${heads} |\n|---|---|---|---|---|${PHASES.map(() => '---|').join('')}\n${split.join('\n')}\n`,
   );
   if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify({ width, height, label: LABEL, samples }, null, 2));
   process.exit(0);

@@ -16,6 +16,7 @@ import sharp, { type Matrix4x4, type Sharp } from 'sharp';
 import { boxInside, type Box } from '../common/geometry';
 import { bmpInfo, decodeBmpPixels, isBmp, type BmpLimits } from './bmp';
 import type { BmpReply, BmpRequest } from './bmp-worker';
+import { step } from './capture/steps';
 import { startThread } from './capture/threads';
 import { warn } from './log';
 import { assemblePng, EFFORT, encodeStripe, type Effort } from './output/png';
@@ -184,7 +185,9 @@ export async function resizePicture(p: RawPicture, width: number, height: number
   let s = fromRaw(p).resize(w, h, { kernel: 'lanczos3', fit: 'fill' });
   if (top < h) s = s.extract({ left: 0, top: 0, width: w, height: top });
   const out = s;
-  return withResizeThreads(() => rawOut(out, p.format));
+  return step(`resize to ${w} × ${top}${top < h ? ` of ${h}` : ''}`, () =>
+    withResizeThreads(() => rawOut(out, p.format)),
+  );
 }
 
 export interface PngSettings {
@@ -203,6 +206,10 @@ export interface PngSettings {
   guess?: Guess;
   /** Told the chunk size of each stripe when the encode finishes on the threads. */
   onSizes?: (sizes: readonly number[]) => void;
+  /** On the threads, its stripes go out ahead of other encodes' waiting ones. */
+  first?: boolean;
+  /** Aborted: the encode answers null (on the threads, as soon as it can). */
+  signal?: AbortSignal;
 }
 
 /** Pictures up to this many bytes are written on the event thread: well under a millisecond. */
@@ -274,21 +281,29 @@ export async function encodePngWithin(p: RawPicture, limit: number, s: PngSettin
   const effort = s.effort ?? 'quick';
   const channels = s.opaque ? 3 : 4;
   const level = EFFORT[effort].level;
+  if (s.signal?.aborted) return null;
   if (box.w * box.h * 4 <= INLINE_PNG_BYTES) {
     const png = await inlinePng(p, box, channels, level);
     return over(png, limit, s);
   }
   if (!poolBroken) {
     try {
-      return await encoderPool().encode(p, {
-        crop: box,
-        channels,
-        effort,
-        limit,
-        onOver: s.onOver,
-        guess: s.guess,
-        onSizes: s.onSizes,
-      });
+      return await step(
+        `PNG ${effort} ${box.w} × ${box.h}${s.guess ? ', may guess' : ''}`,
+        () =>
+          encoderPool().encode(p, {
+            crop: box,
+            channels,
+            effort,
+            limit,
+            onOver: s.onOver,
+            guess: s.guess,
+            onSizes: s.onSizes,
+            first: s.first,
+            signal: s.signal,
+          }),
+        (png) => (png ? `${png.byteLength} bytes` : 'over'),
+      );
     } catch (e) {
       poolBroken = true;
       warn('image', 'the PNG threads failed; encoding on one thread from now on:', e);
@@ -320,10 +335,15 @@ export async function pngExceeds(
   checkPicture(band);
   if (poolBroken || band.width * fullHeight * 4 <= INLINE_PNG_BYTES) return false;
   try {
-    return await encoderPool().exceeds(band, fullHeight, limit, {
-      channels: s.opaque ? 3 : 4,
-      effort: s.effort ?? 'quick',
-    });
+    return await step(
+      `PNG probe ${band.width} × ${band.height} of ${fullHeight}`,
+      () =>
+        encoderPool().exceeds(band, fullHeight, limit, {
+          channels: s.opaque ? 3 : 4,
+          effort: s.effort ?? 'quick',
+        }),
+      (over) => (over ? 'over' : 'within'),
+    );
   } catch (e) {
     poolBroken = true;
     warn('image', 'the PNG threads failed; encoding on one thread from now on:', e);

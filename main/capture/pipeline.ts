@@ -12,6 +12,7 @@ import type { AppContext } from '../shell/context';
 import { warmPngEncoder } from '../image';
 import { pasteSafe } from '../output/clipboard';
 import { captureDisplay as captureWith, permissionProblem, type DisplayCapture } from './screen';
+import { moment, step } from './steps';
 import { windowsOn } from './windows';
 
 export const CHIPS = {
@@ -162,6 +163,7 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
         format: cap.picture.format,
         bitmap: cap.picture.data,
       });
+      moment('frozen sent');
       return id;
     } finally {
       busy = false;
@@ -173,7 +175,11 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
   // Crop and PNG run on the encoder threads straight from the frozen pixels; only a capture
   // over the budget or the side limit takes the shrinking loop.
   const encodeCapture = (cap: DisplayCapture, crop: Box | null): Promise<Uint8Array> =>
-    pasteSafe(cap.picture, ctx.settings.get().size, crop ?? undefined);
+    step(
+      'paste-safe fit',
+      () => pasteSafe(cap.picture, ctx.settings.get().size, crop ?? undefined),
+      (b) => `${b?.byteLength ?? 0} bytes`,
+    );
 
   const finalize = async (id: number, rect: Box | null): Promise<void> => {
     const cap = frozen.get(id);
@@ -188,7 +194,7 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
       } finally {
         release(cap);
       }
-      await clipboard.writePng(bytes);
+      await step('clipboard', () => clipboard.writePng(bytes));
     } catch (e) {
       error('clipboard', 'write failed', e);
       ctx.send('captureFailed', { id });
@@ -196,7 +202,7 @@ export function createCapturePipeline(deps: PipelineDeps): Pipeline {
       return;
     }
     ctx.send('captured', { id, crop });
-    saving.capture(id, bytes).catch((e) => {
+    step('auto-save', () => saving.capture(id, bytes)).catch((e) => {
       error('capture', 'auto-save failed', e);
       chip(CHIPS.saveFailed);
     });

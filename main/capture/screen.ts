@@ -4,6 +4,7 @@
  */
 import type { Chip } from '../../common/chip';
 import { warn } from '../log';
+import { step } from './steps';
 import type {
   Display,
   FastMonitor,
@@ -236,7 +237,9 @@ export async function captureFast(
   if (!fast) return null;
   const monitor = findMonitor(fast.monitors(), display, p.os, (r) => p.screen.dipToPhysical(r));
   if (!monitor) return null;
-  const pic = await withSelfHidden(p.os, win, () => monitor.capture(), wait, display.frequency, p.hideProbe);
+  const pic = await step('hide and grab', () =>
+    withSelfHidden(p.os, win, () => step('grab', () => monitor.capture()), wait, display.frequency, p.hideProbe),
+  );
   if (!pic || !pic.width || !pic.height) return null;
   if (pic.data.byteLength !== pic.width * pic.height * 4) return null;
   return record(display, pic, true);

@@ -97,8 +97,25 @@ declare module 'x11' {
     terminate(): void;
   }
 
+  /**
+   * A provider of shared-memory segments (the package's contract): an unlinked file's descriptor
+   * (`fd`) the server maps, and `buffer`, which `sync` reads the server's bytes into.
+   */
+  export interface XShmProvider<S extends { size: number; buffer: Buffer }> {
+    flavor: 'fd';
+    zeroCopy: boolean;
+    create(size: number): S;
+    commit(seg: S, offset?: number, length?: number): void;
+    sync(seg: S, offset?: number, length?: number): void;
+    destroy(seg: S): void;
+  }
+
   export function createClient(
-    options: { display?: string; shm?: boolean | 'off'; disableBigRequests?: boolean },
+    options: {
+      display?: string;
+      shm?: boolean | 'off' | XShmProvider<{ size: number; buffer: Buffer; fd: number | null }>;
+      disableBigRequests?: boolean;
+    },
     cb: (err: Error | null | undefined, display: XDisplay) => void,
   ): XClient;
 

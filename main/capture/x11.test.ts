@@ -6,6 +6,7 @@ import { createGrabber } from '../native';
 import type { OverlayWindow } from '../platform';
 import { withSelfHidden } from './screen';
 import { bgrxToRgba, X11Connection, X11Error, x11Session } from './x11';
+import { pixelMemory } from './x11-pixels';
 import { barOnScreen, createX11HideProbe, onScreen } from './x11-probe';
 
 const digest = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -17,6 +18,27 @@ describe('X11 pieces', () => {
     expect([...new Uint8Array(u32.buffer)]).toEqual([
       0x11, 0x22, 0x33, 255, 0x44, 0x55, 0x66, 255, 0x99, 0x88, 0x77, 0,
     ]);
+  });
+
+  it('turns them four pixels a step in the routine’s memory, as the plain loop does, at any start and length', () => {
+    const memory = pixelMemory(4096)!;
+    expect(memory).not.toBeNull();
+    for (const [from, length] of [
+      [0, 16],
+      [0, 2048],
+      [4, 60],
+      [36, 1000],
+      [1024, 12],
+      [8, 4],
+      [0, 0],
+    ] as const) {
+      const words = Uint32Array.from({ length: 1024 }, (_, i) => (Math.imul(i + 1, 0x9e3779b1) ^ (from << 8)) >>> 0);
+      const want = words.slice();
+      bgrxToRgba(want, from >>> 2, (from + length) >>> 2);
+      memory.bytes.set(new Uint8Array(words.buffer));
+      memory.convert(from, length);
+      expect(digest(memory.bytes)).toBe(digest(new Uint8Array(want.buffer)));
+    }
   });
 
   it('watches the bar: the first rectangle of a control, moved onto the screen and into its pixels', () => {
@@ -167,6 +189,7 @@ describe.skipIf(!existsSync(xvfb))('on a real X screen', () => {
     const theirs = m.captureImageSync().toRawSync();
     const ours = await screenNow(desk);
     expect([desk.screen.bgrx, await desk.sharedMemory(), await shared.sharedMemory()]).toEqual([true, false, true]);
+    expect([desk.pixelRoutine, shared.pixelRoutine]).toEqual([false, true]);
     expect(digest(await screenNow(shared))).toBe(digest(ours));
     expect([at(ours, 10, 10), at(ours, 200, 50), at(ours, 200, 150), ours[3]]).toEqual([0x804020, 0x2080c0, 0, 255]);
     expect(digest(ours)).toBe(digest(theirs));

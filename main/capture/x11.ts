@@ -6,10 +6,12 @@
  * cookie itself. A screen read goes in bands: through two small shared-memory segments (MIT-SHM)
  * where the connection allows it, the server writing one band while this side takes in the
  * other, else over the socket, each band then in a buffer of its own; either way its pixels are
- * turned into red-green-blue-alpha on their way into the frame.
+ * turned into red-green-blue-alpha on their way into the frame (through shared memory, by the
+ * routine of x11-pixels.ts where the segments' bytes arrive, where WebAssembly allows).
  */
 import x11 from 'x11';
 import type { XClient, XDisplay, XProtocolError, XShmSegment } from 'x11';
+import { pixelMemory, pixelSegments, type PixelMemory } from './x11-pixels';
 
 /** An X11 session, where the screen can be read over the X protocol (not XWayland under Wayland). */
 export const x11Session = (env: Record<string, string | undefined>, platform: string = process.platform): boolean =>
@@ -113,6 +115,8 @@ export class X11Connection {
     private readonly x: XClient,
     display: XDisplay,
     private readonly shm: boolean,
+    /** The memory the segments' bytes arrive in, and where each segment's start, when it is ours. */
+    private readonly pixels: { memory: PixelMemory; offsetOf(view: Uint8Array): number } | null = null,
   ) {
     this.screen = firstScreen(display);
     x.on('error', (e: unknown) => {
@@ -132,10 +136,14 @@ export class X11Connection {
     const shm = !!opts.shm;
     if (!/^[^:]*:\d+(?:\.\d+)?$/.test(display.trim()))
       return Promise.reject(new Error(`not an X display: ${display || '(none)'}`));
+    // The segments' bytes in the pixel routine's memory where it can be had, else the package's own.
+    const memory = shm ? pixelMemory(SHM_BAND_BYTES * SHM_SEGMENTS) : null;
+    const provider = memory && pixelSegments(memory, SHM_BAND_BYTES, SHM_SEGMENTS);
+    const pixels = memory && provider ? { memory, offsetOf: provider.offsetOf } : null;
     return new Promise((resolve, reject) => {
       let settled = false;
       // Without shared memory a plain socket: the package's descriptor passing is not set up.
-      const client = x11.createClient({ display: display.trim(), shm }, (err, d) => {
+      const client = x11.createClient({ display: display.trim(), shm: provider ?? shm }, (err, d) => {
         if (settled) return;
         settled = true;
         if (err) {
@@ -144,7 +152,7 @@ export class X11Connection {
           return;
         }
         try {
-          resolve(new X11Connection(client, d, shm));
+          resolve(new X11Connection(client, d, shm, pixels));
         } catch (e) {
           client.stream.destroy();
           reject(e instanceof Error ? e : new Error(String(e)));
@@ -157,6 +165,11 @@ export class X11Connection {
         reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
+  }
+
+  /** Whether shared-memory bands are turned where they arrive, by the routine of x11-pixels.ts. */
+  get pixelRoutine(): boolean {
+    return this.pixels !== null;
   }
 
   /** Whether the connection still works. */
@@ -326,10 +339,17 @@ export class X11Connection {
       const part = { x: rect.x, y: rect.y + y, width: rect.width, height: h };
       const seg = segs?.[k % segs.length];
       const data = seg ? this.sharedImage(seg, part) : this.getImage(part);
+      const ours = seg && this.pixels;
       bands.push(
         data.then((pixels) => {
           if (pixels.byteLength !== band.byteLength) throw new Error('an image not the size of its band');
-          bgrxInto(pixels, band);
+          if (ours) {
+            // Turned where the bytes arrived, then copied: the segment's next read overwrites them.
+            ours.memory.convert(ours.offsetOf(pixels), pixels.byteLength);
+            band.set(pixels);
+          } else {
+            bgrxInto(pixels, band);
+          }
         }),
       );
     }

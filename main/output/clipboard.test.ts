@@ -247,6 +247,39 @@ describe('pasteSafe', () => {
         }
       },
     );
+
+    it(
+      'begins the strong retry of the step foreseen near the budget beside its quick encode, then the steps of a fit before beside the trial, and leaves no encode running',
+      {
+        timeout: 120_000,
+      },
+      async () => {
+        desktop ??= await busyDesktop(7680, 4320);
+        const fit = await fitPasteSafe(desktop, 'safe');
+        expect(fit).toMatchObject({ width: 2897, height: 1629, passes: 6 });
+        const calls = vi.mocked(image.encodePngWithin).mock.calls;
+        // The step above the answer, 3408 wide: its quick PNG lies just within the strong retry's
+        // reach, and its strong encode was begun first, its guess waiting on the quick one's sizes.
+        const above = calls.filter(([p]) => p.width === 3408).map(([, , s]) => s ?? {});
+        expect(above.map((s) => s.effort ?? 'quick')).toEqual(['strong', 'quick']);
+        expect(above[0]!.guess?.reference).toBeInstanceOf(Promise);
+        // The next fit of a picture this size begins the steps the last one took beside its trial
+        // encode of the whole picture, and comes to the same answer.
+        vi.mocked(image.resizePicture).mockClear();
+        vi.mocked(image.encodePngWithin).mockClear();
+        const again = await fitPasteSafe(desktop, 'safe');
+        expect(Buffer.from(again.bytes).equals(Buffer.from(fit.bytes))).toBe(true);
+        const trial = vi.mocked(image.encodePngWithin).mock.calls.findIndex(([p, , s]) => p === desktop && !s?.crop);
+        const trialAt = vi.mocked(image.encodePngWithin).mock.invocationCallOrder[trial]!;
+        const resized = vi.mocked(image.resizePicture).mock;
+        expect(resized.calls.map(([, w]) => w).sort()).toEqual([2897, 3408]);
+        expect(resized.invocationCallOrder.every((at) => at < trialAt)).toBe(true);
+        // Whatever was begun ahead of being needed is stopped once the fit has its answer.
+        await new Promise((r) => setImmediate(r));
+        const states = vi.mocked(image.encodePngWithin).mock.settledResults.map((r) => r.type);
+        expect(states.filter((t) => t === 'incomplete')).toEqual([]);
+      },
+    );
   });
 });
 

@@ -123,20 +123,68 @@ interface Verdict {
   png: Uint8Array | null;
   /** Over only by a guess, not for certain. */
   guessed: boolean;
+  /** Encodes the verdict took (one begun ahead and not needed is not counted). */
+  encodes: number;
 }
+
+/**
+ * A step whose quick PNG is foreseen (from the whole picture's likely size) within this far of
+ * the strong retry's range (over the budget, within its reach) has its strong encode begun
+ * beside the quick one: its first stripes (the sample the retry's guess reads) take a thread each
+ * for several times as long as the quick stripes, and waiting for the quick encode to end first
+ * made them the longest part of an 8K fit. Should the quick PNG fit or be out of reach, the
+ * strong one is stopped; only time, never the answer, depends on the forecast.
+ */
+export const STRONG_AHEAD = { below: 0.9, above: 1.1 } as const;
+
+interface BudgetOptions {
+  crop?: Box;
+  onOver?: (estimate: number) => void;
+  guess: boolean;
+  /** The quick PNG's foreseen size, if there is a forecast. */
+  foreseen?: number;
+  /** Ends the encodes (the fit has its answer): they answer null. */
+  signal?: AbortSignal;
+}
+
+const likelyStrong = (foreseen: number | undefined): boolean =>
+  foreseen !== undefined &&
+  foreseen >= BUDGET_BYTES * STRONG_AHEAD.below &&
+  foreseen <= (BUDGET_BYTES / STRONG_REACH) * STRONG_AHEAD.above;
 
 /**
  * The PNG of a working picture if it fits the budget, else null. Captures are opaque, so they are
  * written without alpha. With `guess`, the quick encode may stop on a likely outcome.
  */
-async function budgetPng(
-  pic: RawPicture,
-  count: () => void,
-  o: { crop?: Box; onOver?: (estimate: number) => void; guess: boolean },
-): Promise<Verdict> {
-  count();
+async function budgetPng(pic: RawPicture, o: BudgetOptions): Promise<Verdict> {
   let sizes: readonly number[] | undefined;
   let guessed = false;
+  const strongEncode = (reference: Guess['reference'] | undefined, signal?: AbortSignal) =>
+    encodePngWithin(pic, BUDGET_BYTES, {
+      opaque: true,
+      crop: o.crop,
+      effort: 'strong',
+      guess: reference && { ...STRONG_GUESS, reference },
+      first: true,
+      signal,
+    });
+  // The strong encode begun ahead, its guess waiting for the quick encode's chunk sizes.
+  let ahead: {
+    png: Promise<Uint8Array | null>;
+    reference(sizes: readonly number[] | null): void;
+    stop(): void;
+  } | null = null;
+  if (likelyStrong(o.foreseen) && !o.signal?.aborted) {
+    const stop = new AbortController();
+    const end = (): void => stop.abort();
+    o.signal?.addEventListener('abort', end, { once: true });
+    let reference!: (sizes: readonly number[] | null) => void;
+    const png = strongEncode(new Promise<readonly number[] | null>((r) => (reference = r)), stop.signal).finally(() =>
+      o.signal?.removeEventListener('abort', end),
+    );
+    png.catch(() => undefined);
+    ahead = { png, reference, stop: end };
+  }
   const quick = await encodePngWithin(pic, BUDGET_BYTES / STRONG_REACH, {
     opaque: true,
     crop: o.crop,
@@ -146,17 +194,19 @@ async function budgetPng(
       o.onOver?.(n);
     },
     onSizes: (s) => void (sizes = s),
+    signal: o.signal,
+  }).catch((e: unknown) => {
+    ahead?.stop();
+    throw e;
   });
-  if (!quick) return { png: null, guessed };
-  if (quick.byteLength <= BUDGET_BYTES) return { png: quick, guessed: false };
-  count();
-  const strong = await encodePngWithin(pic, BUDGET_BYTES, {
-    opaque: true,
-    crop: o.crop,
-    effort: 'strong',
-    guess: sizes && { ...STRONG_GUESS, reference: sizes },
-  });
-  return { png: strong, guessed: false };
+  if (!quick || quick.byteLength <= BUDGET_BYTES) {
+    ahead?.stop();
+    ahead?.reference(null);
+    return { png: quick && quick.byteLength <= BUDGET_BYTES ? quick : null, guessed: !quick && guessed, encodes: 1 };
+  }
+  if (ahead) ahead.reference(sizes ?? null);
+  const strong = await (ahead?.png ?? strongEncode(sizes, o.signal));
+  return { png: strong, guessed: false, encodes: 2 };
 }
 
 /**
@@ -187,20 +237,17 @@ async function passAt(
   source: RawPicture,
   w: number,
   h: number,
-  count: () => void,
-  guess: boolean,
-  made?: Promise<RawPicture>,
+  o: { guess: boolean; foreseen?: number; signal?: AbortSignal },
 ): Promise<Pass> {
-  const rows = made ? null : probeRows(w, h);
+  const rows = probeRows(w, h);
   if (rows !== null) {
     const band = await resizePicture(source, w, h, rows);
     if (await pngExceeds(band, h, BUDGET_BYTES / STRONG_REACH, { opaque: true })) {
-      count();
-      return { png: null, pic: null, guessed: false };
+      return { png: null, pic: null, guessed: false, encodes: 1 };
     }
   }
-  const pic = await (made ?? resizePicture(source, w, h));
-  return { ...(await budgetPng(pic, count, { guess })), pic };
+  const pic = await resizePicture(source, w, h);
+  return { ...(await budgetPng(pic, o)), pic };
 }
 
 /**
@@ -210,23 +257,103 @@ async function passAt(
  * source is that part of the picture.
  */
 export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box): Promise<PasteSafeFit> {
-  let encodes = 0;
-  const count = (): void => void encodes++;
-  /** How large the whole picture's PNG would likely be, when its encode stopped over the budget. */
-  let estimate = 0;
   const size = crop ? { width: crop.w, height: crop.h } : image;
   if (mode === 'original') {
     const bytes = await encodePng(image, { opaque: true, crop });
     return { bytes, type: 'png', ...dims(size), passes: 0, encodes: 1 };
   }
+  // Work begun ahead for a step the search may not need ends once the answer is known.
+  const ended = new AbortController();
+  try {
+    return await shrinkToFit(image, size, ended.signal, crop);
+  } finally {
+    ended.abort();
+  }
+}
+
+/** The steps the shrinking may take from w × h: each 0.85 of the one before, none below MIN_SIDE. */
+function stepsFrom(w: number, h: number): { w: number; h: number }[] {
+  const steps = [{ w, h }];
+  while (steps.length <= MAX_PASSES && SHRINK * Math.max(w, h) >= MIN_SIDE) {
+    w = Math.round(w * SHRINK);
+    h = Math.round(h * SHRINK);
+    steps.push({ w, h });
+  }
+  return steps;
+}
+
+/**
+ * The steps a search guided by the whole picture's likely size tries first and second: the
+ * estimate puts the budget at `x` steps; the first try is the next whole step, and the second is
+ * the one after it when that first lies close to `x` (it may well be over), or the one before it
+ * when it lies well past `x` (it likely fits, and the step before must be shown over).
+ */
+function firstTries(estimate: number, smallest: number): { next: number; k: number; j: number } {
+  const x = Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK);
+  const next = Math.ceil(x);
+  return { next, k: Math.min(smallest, Math.max(1, next)), j: next - x < 0.5 ? next + 1 : next - 1 };
+}
+
+/**
+ * The likely size of the whole picture's PNG at the last fit of a picture of each size (one that
+ * did not fit as it was): the next capture of the same screen most likely takes the same steps,
+ * so they are begun beside its trial encode. Only time, never the answer, depends on it.
+ */
+const lastEstimates = new Map<string, number>();
+/** Sizes remembered at most (a few screens, each a picture's size). */
+const ESTIMATES_KEPT = 8;
+
+async function shrinkToFit(
+  image: RawPicture,
+  size: { width: number; height: number },
+  signal: AbortSignal,
+  crop?: Box,
+): Promise<PasteSafeFit> {
+  let encodes = 0;
+  /** How large the whole picture's PNG would likely be, when its encode stopped over the budget. */
+  let estimate = 0;
   const L = longer(size);
-  let first: Verdict = { png: null, guessed: false };
+  /** The passes of the search, each begun once (some ahead of being asked for). */
+  const passes = new Map<number, Promise<Pass>>();
+  let steps: { w: number; h: number }[] = [];
+  let source = image;
+  const begin = (k: number, likely = estimate): Promise<Pass> => {
+    let pass = passes.get(k);
+    if (!pass) {
+      const foreseen = likely > BUDGET_BYTES ? likely * SHRINK ** k : undefined;
+      pass = passAt(source, steps[k]!.w, steps[k]!.h, { guess: true, foreseen, signal });
+      pass.catch(() => undefined);
+      passes.set(k, pass);
+    }
+    return pass;
+  };
+  /** The first steps a search guided by `likely` takes, begun now (but those judged from their top rows). */
+  const beginFirst = (likely: number): void => {
+    const smallest = steps.length - 1;
+    const { k, j } = firstTries(likely, smallest);
+    for (const i of [k, j]) {
+      if (i > 0 && i <= smallest && probeRows(steps[i]!.w, steps[i]!.h) === null) void begin(i, likely);
+    }
+  };
+  const key = `${size.width}x${size.height}`;
+  let first: Verdict = { png: null, guessed: false, encodes: 0 };
   // Small enough already: encoded straight from the picture, without a copy.
   if (L <= MAX_SIDE) {
-    first = await budgetPng(image, count, { crop, onOver: (n) => void (estimate = n), guess: true });
+    const hint = crop ? undefined : lastEstimates.get(key);
+    if (hint) {
+      steps = stepsFrom(image.width, image.height);
+      beginFirst(hint);
+    }
+    first = await budgetPng(image, { crop, onOver: (n) => void (estimate = n), guess: true });
+    encodes += first.encodes;
+    lastEstimates.delete(key);
     if (first.png) return { bytes: first.png, type: 'png', ...dims(size), passes: 0, encodes };
+    if (estimate > BUDGET_BYTES) {
+      lastEstimates.set(key, estimate);
+      if (lastEstimates.size > ESTIMATES_KEPT) lastEstimates.delete(lastEstimates.keys().next().value!);
+    }
   }
-  const source = crop ? await cropPicture(image, crop) : image;
+  if (crop) source = await cropPicture(image, crop);
   let work: Pass = { ...first, pic: source };
   let w = source.width;
   let h = source.height;
@@ -234,16 +361,11 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
     const f = MAX_SIDE / L;
     w = Math.round(source.width * f);
     h = Math.round(source.height * f);
-    work = await passAt(source, w, h, count, true);
+    work = await passAt(source, w, h, { guess: true });
+    encodes += work.encodes;
   }
   if (work.png) return { bytes: work.png, type: 'png', width: w, height: h, passes: 0, encodes };
-  // The steps the shrinking may take: each 0.85 of the one before, none below MIN_SIDE.
-  const steps: { w: number; h: number }[] = [{ w, h }];
-  while (steps.length <= MAX_PASSES && SHRINK * Math.max(w, h) >= MIN_SIDE) {
-    w = Math.round(w * SHRINK);
-    h = Math.round(h * SHRINK);
-    steps.push({ w, h });
-  }
+  if (!steps.length) steps = stepsFrom(w, h);
   // The first step that fits. A smaller step never makes a larger PNG, so it lies between the
   // largest step known to be over (`over`) and the smallest known to fit (`fits`). The first
   // step tried is the one the full picture's likely size points to (a PNG shrinks about as its
@@ -257,32 +379,18 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
   const guessed = new Set<number>(work.guessed ? [0] : []);
   let over = 0;
   let fits = smallest + 1;
-  let next = estimate > BUDGET_BYTES ? Math.ceil(Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK)) : 0;
-  const guided = next > 0;
+  const guided = estimate > BUDGET_BYTES && firstTries(estimate, smallest).next > 0;
+  let next = guided ? firstTries(estimate, smallest).next : 0;
   let fit: { pass: number; png: Uint8Array } | null = null;
   let last: { pass: number; pic: RawPicture | null } = { pass: 0, pic: work.pic };
-  /**
-   * The step the search will likely try second, made while the first is encoded (an 8K screen's
-   * resize takes about 50 ms; libvips and the encoder threads run side by side). The estimate
-   * puts the budget at `x` steps; the first try is the next whole step, and the second is the
-   * one after it when that first lies close to `x` (it may well be over), or the one before it
-   * when it lies well past `x` (it likely fits, and the step before must be shown over).
-   */
-  let ahead: { pass: number; pic: Promise<RawPicture> } | null = null;
-  if (guided) {
-    const x = Math.log(BUDGET_BYTES / estimate) / Math.log(SHRINK);
-    const j = next - x < 0.5 ? next + 1 : next - 1;
-    if (j > over && j < fits && probeRows(steps[j]!.w, steps[j]!.h) === null) {
-      const pic = resizePicture(source, steps[j]!.w, steps[j]!.h);
-      pic.catch(() => undefined);
-      ahead = { pass: j, pic };
-    }
-  }
+  // The step the search will likely try second is begun (made and encoded) beside the first: an
+  // 8K screen's resize takes about 50 ms, and libvips and the encoder threads run side by side.
+  if (guided) beginFirst(estimate);
   for (;;) {
     while (fits - over > 1) {
       const k = guided ? Math.min(fits - 1, Math.max(over + 1, next)) : (over + fits) >> 1;
-      const made = ahead?.pass === k ? ahead.pic : undefined;
-      const tried = await passAt(source, steps[k]!.w, steps[k]!.h, count, true, made);
+      const tried = await begin(k);
+      encodes += tried.encodes;
       if (tried.png) {
         fit = { pass: k, png: tried.png };
         fits = k;
@@ -298,7 +406,8 @@ export async function fitPasteSafe(image: RawPicture, mode: SizeMode, crop?: Box
     // The step above the one chosen decides the answer: one judged over by a guess is made and
     // encoded in full, and should it fit after all, the search goes on below it.
     if (!guessed.delete(over)) break;
-    const sure = await passAt(source, steps[over]!.w, steps[over]!.h, count, false);
+    const sure = await passAt(source, steps[over]!.w, steps[over]!.h, { guess: false });
+    encodes += sure.encodes;
     if (!sure.png) {
       last = { pass: over, pic: sure.pic };
       break;

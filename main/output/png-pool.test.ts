@@ -332,3 +332,90 @@ describe('encodes that stop on a guess', () => {
     expect(posted() - before).toBe(16);
   });
 });
+
+describe('encodes that wait, go first or are stopped', () => {
+  afterEach(() => {
+    FakeThread.all = [];
+  });
+  // 16 stripes of 128 rows.
+  const pic = mixed(2048, 2048);
+  const posted = () => FakeThread.all.reduce((n, t) => n + t.posted.length, 0);
+  const release = () => {
+    for (const t of FakeThread.all) {
+      t.hold = false;
+      t.release();
+    }
+  };
+
+  it('stop when aborted: their waiting stripes are dropped, they answer null, and the next encode runs', async () => {
+    const pool = fakePool(2);
+    const plain = (await pool.encode(pic, { channels: 3 }))!;
+    for (const t of FakeThread.all) t.hold = true;
+    const stop = new AbortController();
+    const told: number[] = [];
+    const before = posted();
+    const done = pool.encode(pic, { channels: 3, signal: stop.signal, onOver: (n) => void told.push(n) });
+    await turns(4);
+    expect(posted() - before).toBe(2);
+    stop.abort();
+    expect(await done).toBeNull();
+    release();
+    await turns(4);
+    expect(posted() - before).toBe(2);
+    expect(told).toEqual([]);
+    expect(same((await pool.encode(pic, { channels: 3 }))!, plain)).toBe(true);
+    // Aborted before it starts: nothing is handed out.
+    const at = posted();
+    expect(await pool.encode(pic, { channels: 3, signal: AbortSignal.abort() })).toBeNull();
+    expect(posted()).toBe(at);
+  });
+
+  it('go first when asked, ahead of the stripes already waiting, and both come out whole', async () => {
+    const pool = fakePool(1);
+    const other = mixed(1024, 1024, 'bgra');
+    const [plainA, plainB] = [(await pool.encode(pic, { channels: 3 }))!, (await pool.encode(other, { channels: 4 }))!];
+    const [t] = FakeThread.all;
+    t!.hold = true;
+    const before = t!.posted.length;
+    const a = pool.encode(pic, { channels: 3 });
+    await turns(2);
+    const b = pool.encode(other, { channels: 4, first: true });
+    t!.hold = false;
+    t!.release();
+    expect(same((await a)!, plainA)).toBe(true);
+    expect(same((await b)!, plainB)).toBe(true);
+    // The one stripe of the first encode out already, then every stripe of the one going first.
+    const widths = t!.posted.slice(before).map((r) => r.job.width);
+    const bStripes = widths.filter((w) => w === 1024).length;
+    expect(widths.slice(0, 1 + bStripes)).toEqual([2048, ...Array(bStripes).fill(1024)]);
+  });
+
+  it('wait for a reference still coming before judging by it, and go by their bytes when none comes', async () => {
+    const pool = fakePool(4);
+    let sizes: readonly number[] = [];
+    const full = (await pool.encode(pic, { channels: 3, onSizes: (s) => void (sizes = s) }))!;
+    for (const [answer, want] of [
+      ['the sizes', null],
+      ['none', full],
+    ] as const) {
+      let give!: (s: readonly number[] | null) => void;
+      const reference = new Promise<readonly number[] | null>((r) => (give = r));
+      const told: boolean[] = [];
+      const before = posted();
+      const done = pool.encode(pic, {
+        channels: 3,
+        limit: answer === 'none' ? Infinity : full.byteLength - 1,
+        guess: { factor: 1, share: 0.25, hold: true, reference },
+        onOver: (_, certain) => void told.push(certain),
+      });
+      await turns(12);
+      // The sample is written; the rest waits on the guess, and the guess on the reference.
+      expect(posted() - before).toBe(4);
+      give(answer === 'none' ? null : sizes);
+      const png = await done;
+      if (want) expect(same(png!, want)).toBe(true);
+      else expect([png, told]).toEqual([null, [false]]);
+      expect(posted() - before).toBe(answer === 'none' ? 16 : 4);
+    }
+  });
+});

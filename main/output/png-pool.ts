@@ -49,12 +49,20 @@ export interface PngOptions {
   guess?: Guess;
   /** Told the size of each stripe's chunk, in order, when the encode finishes. */
   onSizes?: (sizes: readonly number[]) => void;
+  /** Its stripes go out before those of encodes without it that are waiting already. */
+  first?: boolean;
+  /** Aborted: the encode stops, its waiting stripes are dropped, and it answers null. */
+  signal?: AbortSignal;
 }
 
 export interface Guess {
   factor: number;
   share: number;
-  reference?: readonly number[];
+  /**
+   * The chunk sizes of another encode of the same picture, or the promise of them (that encode
+   * still running): the guess waits for them once its sample is written; null says there are none.
+   */
+  reference?: readonly number[] | Promise<readonly number[] | null>;
   /**
    * Hand out only the sample's stripes until the guess is made, so that no thread is still busy
    * on the rest when it stops the encode (at the cost of the threads waiting on the sample).
@@ -161,11 +169,16 @@ interface Encode {
   rowsDone: number;
   onOver?: (estimate: number, certain: boolean) => void;
   guess?: Guess;
+  /** The guess's reference once known (undefined while it is awaited, null without one). */
+  reference: readonly number[] | null | undefined;
   /** Chunk bytes of each stripe written so far. */
   sizes: number[];
   /** The reference's chunk bytes: in all, and of the stripes written so far. */
   refTotal: number;
   refDone: number;
+  first: boolean;
+  /** Stops listening for the abort. */
+  off?: () => void;
   onSizes?: (sizes: readonly number[]) => void;
   /** Stripes handed to threads so far, and how many may be before the guess is made. */
   handed: number;
@@ -193,12 +206,14 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
   const finish = (e: Encode, bytes: Uint8Array | null): void => {
     if (e.done) return;
     e.done = true;
+    e.off?.();
     e.resolve(bytes);
   };
 
   const fail = (e: Encode, err: Error): void => {
     if (e.done) return;
     e.done = true;
+    e.off?.();
     e.reject(err);
   };
 
@@ -298,6 +313,51 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
     turn();
   };
 
+  /** How large the whole PNG would likely be, from the chunks written so far. */
+  const likely = (e: Encode): number =>
+    (e.reference && e.refDone > 0
+      ? e.written + ((e.refTotal - e.refDone) * e.written) / e.refDone
+      : (e.written * e.fullHeight) / e.rowsDone) + PNG_OVERHEAD;
+
+  /**
+   * Once the guess's sample is written (and its reference known, when it has one coming), an
+   * encode whose PNG would likely be over `factor` × its limit stops; one that would not goes on
+   * with all its stripes.
+   */
+  const judge = (e: Encode): void => {
+    const g = e.guess;
+    if (e.done || !e.left || !g || e.reference === undefined) return;
+    if (e.rowsDone < g.share * e.fullHeight && e.results.length - e.left < e.held) return;
+    const estimate = likely(e);
+    if (estimate > e.limit * g.factor) {
+      e.onOver?.(estimate, false);
+      finish(e, null);
+    } else if (e.held < Infinity) {
+      e.held = Infinity;
+      feed();
+    }
+  };
+
+  /** The reference has arrived: counted for the stripes written, then judged by. */
+  const referenceKnown = (e: Encode, ref: readonly number[] | null): void => {
+    if (e.done) return;
+    if (!ref || ref.length !== e.results.length) {
+      // Another cut, or none at all: this encode goes by its bytes alone.
+      e.guess = undefined;
+      e.reference = null;
+      if (e.held < Infinity) {
+        e.held = Infinity;
+        feed();
+      }
+      return;
+    }
+    e.reference = ref;
+    e.refTotal = ref.reduce((a, b) => a + b, 0);
+    e.refDone = 0;
+    for (let i = 0; i < ref.length; i++) if (e.results[i]) e.refDone += ref[i]!;
+    judge(e);
+  };
+
   const received = (t: Thread, reply: StripeReply): void => {
     const s = t.stripe;
     t.stripe = null;
@@ -312,28 +372,12 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
         e.sizes[s.index] = reply.size;
         e.rowsDone += s.rows;
         e.left--;
-        const ref = e.guess?.reference;
-        if (ref) e.refDone += ref[s.index]!;
-        const likely = (): number =>
-          (ref && e.refDone > 0
-            ? e.written + ((e.refTotal - e.refDone) * e.written) / e.refDone
-            : (e.written * e.fullHeight) / e.rowsDone) + PNG_OVERHEAD;
+        if (e.reference) e.refDone += e.reference[s.index]!;
         if (e.written + PNG_OVERHEAD > e.limit) {
-          e.onOver?.(likely(), true);
+          e.onOver?.(likely(e), true);
           finish(e, null);
-        } else if (
-          e.left &&
-          e.guess &&
-          (e.rowsDone >= e.guess.share * e.fullHeight || e.results.length - e.left >= e.held)
-        ) {
-          const estimate = likely();
-          if (estimate > e.limit * e.guess.factor) {
-            e.onOver?.(estimate, false);
-            finish(e, null);
-          } else if (e.held < Infinity) {
-            e.held = Infinity;
-            feed();
-          }
+        } else {
+          judge(e);
         }
         if (!e.done && !e.left) {
           e.onSizes?.(e.sizes);
@@ -428,8 +472,11 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
     // A probe encodes only whole stripes: a cut one would not be the taller picture's.
     const count = probe ? Math.floor(box.h / rows) : Math.ceil(box.h / rows);
     if (!count) return Promise.resolve(NOTHING);
+    if (o.signal?.aborted) return Promise.resolve(null);
+    const promised = o.guess?.reference instanceof Promise ? o.guess.reference : null;
+    const given = promised ? undefined : (o.guess?.reference as readonly number[] | undefined);
     // A reference from a differently cut encode says nothing stripe by stripe.
-    const guess = o.guess && (!o.guess.reference || o.guess.reference.length === count) ? o.guess : undefined;
+    const guess = o.guess && (!given || given.length === count) ? o.guess : undefined;
     stopIdle();
     return new Promise<Uint8Array | null>((resolve, reject) => {
       const e: Encode = {
@@ -447,9 +494,11 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
         rowsDone: 0,
         onOver: o.onOver,
         guess,
+        reference: guess && promised ? undefined : guess ? (given ?? null) : null,
         sizes: new Array<number>(count).fill(0),
-        refTotal: guess?.reference?.reduce((a, b) => a + b, 0) ?? 0,
+        refTotal: given?.reduce((a, b) => a + b, 0) ?? 0,
         refDone: 0,
+        first: !!o.first,
         onSizes: o.onSizes,
         handed: 0,
         held: guess?.hold ? Math.max(1, Math.ceil(guess.share * count)) : Infinity,
@@ -459,8 +508,29 @@ export function createPngPool(opts: PoolOptions = {}): PngPool {
       };
       // Spread over the picture rather than top to bottom: the chunks written so far are then a
       // fair sample of the whole, for the likely size a limit or a guess goes by.
-      for (const i of spreadOrder(count)) {
-        queue.push({ encode: e, index: i, y: i * rows, rows: Math.min(rows, box.h - i * rows) });
+      const stripes = spreadOrder(count).map((i) => ({
+        encode: e,
+        index: i,
+        y: i * rows,
+        rows: Math.min(rows, box.h - i * rows),
+      }));
+      // An encode that goes first waits only behind others that go first.
+      const at = e.first ? queue.findIndex((q) => !q.encode.first) : -1;
+      queue.splice(at < 0 ? queue.length : at, 0, ...stripes);
+      if (guess && promised) {
+        promised.then(
+          (ref) => referenceKnown(e, ref),
+          () => referenceKnown(e, null),
+        );
+      }
+      if (o.signal) {
+        const stop = (): void => {
+          finish(e, null);
+          prune();
+          armIdle();
+        };
+        o.signal.addEventListener('abort', stop, { once: true });
+        e.off = () => o.signal!.removeEventListener('abort', stop);
       }
       feed();
       grow(threadsFor(box.w * box.h * 4));
