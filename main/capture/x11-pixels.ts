@@ -5,6 +5,7 @@
  * segments the `x11` package reads the server's bands into, placed in that routine's memory so
  * the bytes are turned where they arrive and then copied into the frame once.
  */
+import { randomBytes } from 'node:crypto';
 import { closeSync, constants, ftruncateSync, openSync, readSync, unlinkSync, writeSync, accessSync } from 'node:fs';
 
 /**
@@ -77,16 +78,25 @@ export function pixelMemory(size: number): PixelMemory | null {
     convert(from, length) {
       const whole = length - (length % 16);
       if (whole > 0) run(from, from + whole);
-      const rest = length - whole;
-      if (rest >= 4) {
-        const words = new Uint32Array(memory.buffer, from + whole, rest >>> 2);
-        for (let i = 0; i < words.length; i++) {
-          const v = words[i]!;
-          words[i] = ((v >>> 16) & 0xff) | (v & 0xff00) | ((v & 0xff) << 16) | 0xff000000;
-        }
-      }
+      convertWords(memory.buffer, from + whole, length - whole);
     },
   };
+}
+
+/** The plain loop: blue-green-red-x words in `buffer[from, from + length)` to opaque RGBA. */
+function convertWords(buffer: ArrayBufferLike, from: number, length: number): void {
+  if (length < 4) return;
+  const words = new Uint32Array(buffer, from, length >>> 2);
+  for (let i = 0; i < words.length; i++) {
+    const v = words[i]!;
+    words[i] = ((v >>> 16) & 0xff) | (v & 0xff00) | ((v & 0xff) << 16) | 0xff000000;
+  }
+}
+
+/** `size` bytes of ordinary memory turned by the plain loop: where the routine cannot run. */
+export function plainMemory(size: number): PixelMemory {
+  const bytes = new Uint8Array(size);
+  return { bytes, convert: (from, length) => convertWords(bytes.buffer, from, length) };
 }
 
 /** A segment as the `x11` package's provider contract has it. */
@@ -123,8 +133,10 @@ export function pixelSegments(memory: PixelMemory, size: number, count: number) 
       if (!(bytes > 0) || bytes > size) throw new Error('segment size out of range');
       const slot = taken.indexOf(false);
       if (slot < 0) throw new Error('no room for another segment');
-      const path = `/dev/shm/glimra-x11-${process.pid}-${serial++}`;
-      const fd = openSync(path, 'w+', 0o600);
+      // /dev/shm is shared by every user: a name nobody can foresee, made afresh (never an existing
+      // file or a link someone planted), readable by this user alone.
+      const path = `/dev/shm/glimra-x11-${process.pid}-${serial++}-${randomBytes(8).toString('hex')}`;
+      const fd = openSync(path, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
       try {
         ftruncateSync(fd, bytes);
         unlinkSync(path);

@@ -6,7 +6,7 @@ import { createGrabber } from '../native';
 import type { OverlayWindow } from '../platform';
 import { withSelfHidden } from './screen';
 import { bgrxToRgba, X11Connection, X11Error, x11Session } from './x11';
-import { pixelMemory } from './x11-pixels';
+import { pixelMemory, plainMemory } from './x11-pixels';
 import { barOnScreen, createX11HideProbe, onScreen } from './x11-probe';
 
 const digest = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -20,8 +20,11 @@ describe('X11 pieces', () => {
     ]);
   });
 
-  it('turns them four pixels a step in the routine’s memory, as the plain loop does, at any start and length', () => {
-    const memory = pixelMemory(4096)!;
+  it.each([
+    ['the routine’s memory', () => pixelMemory(4096)],
+    ['plain memory (no WebAssembly)', () => plainMemory(4096)],
+  ])('turns them in %s as the plain loop does, at any start and length', (_, make) => {
+    const memory = make()!;
     expect(memory).not.toBeNull();
     for (const [from, length] of [
       [0, 16],

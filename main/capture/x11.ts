@@ -11,7 +11,7 @@
  */
 import x11 from 'x11';
 import type { XClient, XDisplay, XProtocolError, XShmSegment } from 'x11';
-import { pixelMemory, pixelSegments, type PixelMemory } from './x11-pixels';
+import { pixelMemory, pixelSegments, plainMemory, type PixelMemory } from './x11-pixels';
 
 /** An X11 session, where the screen can be read over the X protocol (not XWayland under Wayland). */
 export const x11Session = (env: Record<string, string | undefined>, platform: string = process.platform): boolean =>
@@ -136,8 +136,11 @@ export class X11Connection {
     const shm = !!opts.shm;
     if (!/^[^:]*:\d+(?:\.\d+)?$/.test(display.trim()))
       return Promise.reject(new Error(`not an X display: ${display || '(none)'}`));
-    // The segments' bytes in the pixel routine's memory where it can be had, else the package's own.
-    const memory = shm ? pixelMemory(SHM_BAND_BYTES * SHM_SEGMENTS) : null;
+    // The segments' bytes in the pixel routine's memory where it can be had, else in plain memory
+    // turned by the plain loop; always our own segments, whose files in /dev/shm are made safely.
+    const memory = shm
+      ? (pixelMemory(SHM_BAND_BYTES * SHM_SEGMENTS) ?? plainMemory(SHM_BAND_BYTES * SHM_SEGMENTS))
+      : null;
     const provider = memory && pixelSegments(memory, SHM_BAND_BYTES, SHM_SEGMENTS);
     const pixels = memory && provider ? { memory, offsetOf: provider.offsetOf } : null;
     return new Promise((resolve, reject) => {
@@ -167,7 +170,7 @@ export class X11Connection {
     });
   }
 
-  /** Whether shared-memory bands are turned where they arrive, by the routine of x11-pixels.ts. */
+  /** Whether shared-memory bands are turned where they arrive (x11-pixels.ts). */
   get pixelRoutine(): boolean {
     return this.pixels !== null;
   }
