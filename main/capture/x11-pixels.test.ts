@@ -47,3 +47,19 @@ shm('shared-memory segments in /dev/shm', () => {
     expect(readFileSync(planted[1]!, 'utf8')).toBe('someone else');
   });
 });
+
+shm('a connection gone', () => {
+  it('closes every segment still open, once, and a later destroy of one is harmless', () => {
+    const segments = pixelSegments(pixelMemory(3 * 4096)!, 4096, 3)!;
+    const segs = [segments.create(4096), segments.create(4096)];
+    const fds = segs.map((s) => s.fd!);
+    segments.destroy(segs[0]!);
+    segments.destroyAll();
+    for (const fd of fds) expect(() => fstatSync(fd)).toThrow(/EBADF/);
+    expect(segs.map((s) => s.fd)).toEqual([null, null]);
+    expect(() => segments.destroy(segs[1]!)).not.toThrow();
+    // Their places in the memory are free again.
+    expect([0, 1, 2].map(() => segments.create(4096).slot)).toEqual([0, 1, 2]);
+    segments.destroyAll();
+  });
+});

@@ -123,7 +123,19 @@ export function pixelSegments(memory: PixelMemory, size: number, count: number) 
   }
   /** Which places in the memory hold a segment now (the package also makes one to try the server). */
   const taken = new Array<boolean>(count).fill(false);
+  const live = new Set<Segment>();
   let serial = 0;
+  const destroy = (seg: Segment): void => {
+    live.delete(seg);
+    if (seg.fd === null) return;
+    try {
+      closeSync(seg.fd);
+    } catch {
+      // already closed
+    }
+    seg.fd = null;
+    taken[seg.slot] = false;
+  };
   return {
     flavor: 'fd' as const,
     zeroCopy: false,
@@ -155,7 +167,9 @@ export function pixelSegments(memory: PixelMemory, size: number, count: number) 
       }
       taken[slot] = true;
       const start = memory.bytes.byteOffset + slot * size;
-      return { size: bytes, fd, slot, buffer: Buffer.from(memory.bytes.buffer, start, bytes) };
+      const seg: Segment = { size: bytes, fd, slot, buffer: Buffer.from(memory.bytes.buffer, start, bytes) };
+      live.add(seg);
+      return seg;
     },
     commit(seg: Segment, offset = 0, length = seg.size - offset): void {
       if (length > 0 && seg.fd !== null) writeSync(seg.fd, seg.buffer, offset, length, offset);
@@ -163,15 +177,13 @@ export function pixelSegments(memory: PixelMemory, size: number, count: number) 
     sync(seg: Segment, offset = 0, length = seg.size - offset): void {
       if (length > 0 && seg.fd !== null) readSync(seg.fd, seg.buffer, offset, length, offset);
     },
-    destroy(seg: Segment): void {
-      if (seg.fd === null) return;
-      try {
-        closeSync(seg.fd);
-      } catch {
-        // already closed
-      }
-      seg.fd = null;
-      taken[seg.slot] = false;
+    destroy,
+    /**
+     * Closes every segment still open: for a connection that is gone, whose segments the package
+     * lets go of only on a detach the server answers.
+     */
+    destroyAll(): void {
+      for (const seg of [...live]) destroy(seg);
     },
   };
 }

@@ -116,7 +116,7 @@ export class X11Connection {
     display: XDisplay,
     private readonly shm: boolean,
     /** The memory the segments' bytes arrive in, and where each segment's start, when it is ours. */
-    private readonly pixels: { memory: PixelMemory; offsetOf(view: Uint8Array): number } | null = null,
+    private readonly pixels: { memory: PixelMemory; offsetOf(view: Uint8Array): number; release(): void } | null = null,
   ) {
     this.screen = firstScreen(display);
     x.on('error', (e: unknown) => {
@@ -142,7 +142,7 @@ export class X11Connection {
       ? (pixelMemory(SHM_BAND_BYTES * SHM_SEGMENTS) ?? plainMemory(SHM_BAND_BYTES * SHM_SEGMENTS))
       : null;
     const provider = memory && pixelSegments(memory, SHM_BAND_BYTES, SHM_SEGMENTS);
-    const pixels = memory && provider ? { memory, offsetOf: provider.offsetOf } : null;
+    const pixels = memory && provider ? { memory, offsetOf: provider.offsetOf, release: provider.destroyAll } : null;
     return new Promise((resolve, reject) => {
       let settled = false;
       // Without shared memory a plain socket: the package's descriptor passing is not set up.
@@ -193,12 +193,13 @@ export class X11Connection {
   private fail(e: Error): void {
     if (this.closed) return;
     this.closed = e;
-    // The server lets go of the segments with the connection. The package closes its own
-    // descriptors of them only on a detach the server answers, which a gone connection cannot:
-    // those stay open (SHM_SEGMENTS of them, for a connection lost or closed).
+    // The server lets go of the segments with the connection. The package lets go of them only on
+    // a detach the server answers, which a gone connection cannot: their descriptors are closed
+    // here (the package sends the server a copy of each, never ours).
     for (const reject of this.pending) reject(e);
     this.pending.clear();
     this.x.stream.destroy();
+    this.pixels?.release();
   }
 
   /** Sends a request through `send`, which hands the reply callback to the package. */
