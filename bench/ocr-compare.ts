@@ -150,6 +150,22 @@ async function runEngine(engine: Engine, picsFile: string): Promise<EngineResult
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  try {
+    return await scoreIn(dir, engine, pics, rss0, () => peak);
+  } finally {
+    clearInterval(sample);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The scores of one engine over the pictures, its files in `dir`. */
+async function scoreIn(
+  dir: string,
+  engine: Engine,
+  pics: Pic[],
+  rss0: number,
+  peak: () => number,
+): Promise<EngineResult> {
   const read = await makeEngine(engine, dir);
   let e = 0;
   let n = 0;
@@ -180,8 +196,6 @@ async function runEngine(engine: Engine, picsFile: string): Promise<EngineResult
     kinds[kind] = [(kinds[kind]?.[0] ?? 0) + r.cer, (kinds[kind]?.[1] ?? 0) + r.chars];
     if (process.env.OCR_VERBOSE) console.error(engine, p.name, round(r.cer / r.chars, 3));
   }
-  clearInterval(sample);
-  rmSync(dir, { recursive: true, force: true });
   const cliRss = engine === 'tesseract-cli' ? cliPeak(pics.find((p) => p.want === undefined)!) : 0;
   return {
     engine,
@@ -191,7 +205,7 @@ async function runEngine(engine: Engine, picsFile: string): Promise<EngineResult
     perKind: Object.fromEntries(Object.entries(kinds).map(([k, [a, b]]) => [k, a / b])),
     ms1080: median(timed['screen-1920x1080'] ?? [NaN]),
     ms4k: median(timed['screen-3840x2160'] ?? [NaN]),
-    rssMB: engine === 'tesseract-cli' ? cliRss : (peak - rss0) / 2 ** 20,
+    rssMB: engine === 'tesseract-cli' ? cliRss : (peak() - rss0) / 2 ** 20,
   };
 }
 
@@ -199,10 +213,14 @@ async function runEngine(engine: Engine, picsFile: string): Promise<EngineResult
 function cliPeak(p: Pic): number {
   const dir = mkdtempSync(join(tmpdir(), 'glimra-ocr-'));
   const file = join(dir, 'p.png');
-  writeFileSync(file, p.png);
-  const r = spawnSync('/usr/bin/time', ['-f', '%M', 'tesseract', file, '-', 'tsv'], { encoding: 'utf8' });
-  rmSync(dir, { recursive: true, force: true });
-  const kb = Number(r.stderr?.trim().split('\n').at(-1));
+  let stderr: string | undefined;
+  try {
+    writeFileSync(file, p.png);
+    ({ stderr } = spawnSync('/usr/bin/time', ['-f', '%M', 'tesseract', file, '-', 'tsv'], { encoding: 'utf8' }));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const kb = Number(stderr?.trim().split('\n').at(-1));
   return Number.isFinite(kb) ? kb / 1024 : NaN;
 }
 

@@ -76,10 +76,11 @@ async function session(
   runs: number,
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'glimra-text-bench-'));
-  const file = join(dir, 'screen.png');
-  writeFileSync(file, png);
-  const p = await launchPreview({ displays: [display] });
+  let p: Awaited<ReturnType<typeof launchPreview>> | undefined;
   try {
+    const file = join(dir, 'screen.png');
+    writeFileSync(file, png);
+    p = await launchPreview({ displays: [display] });
     const results: { ms: number; gap: number; chip: string }[] = [];
     p.host.platform.dialogs.control.answerOpen(file);
     // The pointer would pass through to the desktop until the bar reports its rectangles.
@@ -96,8 +97,8 @@ async function session(
     }
     return results;
   } finally {
-    await p.browser.close();
-    await p.host.close();
+    await p?.browser.close();
+    await p?.host.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
