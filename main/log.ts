@@ -94,14 +94,10 @@ const RULES: [RegExp, string | ((...m: string[]) => string)][] = [
   [/(?<![\w/\\.-])[A-Za-z0-9+_-]{32,}={0,2}(?![\w/\\.-])/g, REDACTED],
 ];
 
-const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** The line with every secret, every hidden value and every credential-shaped text replaced. */
 export function redact(line: string): string {
   let out = line;
-  for (const v of [...secrets, ...content]) {
-    if (out.includes(v)) out = out.replace(new RegExp(escapeRe(v), 'g'), REDACTED);
-  }
+  for (const v of [...secrets, ...content]) out = out.replaceAll(v, REDACTED);
   for (const [re, to] of RULES) out = out.replace(re, to as string);
   return out;
 }
