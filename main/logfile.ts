@@ -40,7 +40,6 @@ export const stamp = (d: Date): string =>
   `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 
 export interface LogFile extends LogWriter {
-  readonly folder: string;
   /** The current file. */
   readonly path: string;
 }
@@ -78,7 +77,6 @@ export function openLogFile(folder: string): LogFile {
   // Asks the library for no name of its own (it would look for one in package.json).
   file.setAppName('Glimra');
   return {
-    folder,
     path,
     write(level: LogLevel, line: string) {
       logger[level](line);
