@@ -18,22 +18,11 @@ import { readingText } from '../renderer/text-reading/reading';
 import { chromiumPath } from '../scripts/chromium';
 import { expectedText, fixtureSet, fullScreen, renderFixtures } from './ocr-fixtures';
 import { createReader } from '../main/ocr/engine';
+import { levenshtein } from '../main/testing/text-pictures';
 import { median, round } from './lib';
 
 export const ENGINES = ['glimra', 'tesseract.js-plain', 'gutenye', 'tesseract-cli'] as const;
 type Engine = (typeof ENGINES)[number];
-
-/** Edit distance between two sequences. */
-export function levenshtein<T>(a: readonly T[], b: readonly T[]): number {
-  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++)
-      cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = cur;
-  }
-  return prev[b.length]!;
-}
 
 /** Runs of spaces as one; lines trimmed; nothing else changed (line breaks and tabs count). */
 export const normal = (s: string): string =>

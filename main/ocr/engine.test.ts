@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readingText } from '../../renderer/text-reading/reading';
-import { flatPicture, textPicture, type TextBlock } from '../testing/text-pictures';
+import { flatPicture, levenshtein, textPicture, type TextBlock } from '../testing/text-pictures';
 import {
   ReadCanceled,
   createReader,
@@ -13,18 +13,6 @@ import {
   type Reader,
   type WorkerFactory,
 } from './engine';
-
-/** Edit distance over characters. */
-function distance(a: string, b: string): number {
-  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++)
-      cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = cur;
-  }
-  return prev[b.length]!;
-}
 
 let reader: Reader;
 beforeAll(() => {
@@ -76,7 +64,7 @@ describe('the text reader on the shipped model', () => {
     const pic = await textPicture(w, h, blocks, theme);
     const words = await reader.read(pic, { scale: 1 });
     const got = readingText(words);
-    expect(distance(got, want) / want.length).toBeLessThanOrEqual(0.04);
+    expect(levenshtein(got, want) / want.length).toBeLessThanOrEqual(0.04);
     for (const word of words) {
       expect(word.x).toBeGreaterThanOrEqual(0);
       expect(word.x + word.w).toBeLessThanOrEqual(w + 1);

@@ -1,7 +1,7 @@
 /**
  * Small pictures of known text for the text reader's tests, drawn by libvips' text renderer
  * (Pango) in Inter and DejaVu Sans Mono: blocks of lines at given places on a light or dark
- * ground, as grey rows (what the reader takes).
+ * ground, as grey rows (what the reader takes); and the edit distance that scores what is read.
  */
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -64,4 +64,16 @@ export async function textPicture(
 /** A picture of one colour: nothing to read. */
 export function flatPicture(width: number, height: number, grey = 240): TextPicture {
   return { width, height, pixels: new Uint8Array(width * height).fill(grey) };
+}
+
+/** Edit distance between two sequences (a string's are its UTF-16 units). */
+export function levenshtein<T>(a: ArrayLike<T>, b: ArrayLike<T>): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++)
+      cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = cur;
+  }
+  return prev[b.length]!;
 }

@@ -62,8 +62,8 @@ export interface Editor {
   clearLive(): void;
   /** The work area changed: the live document's crop and limit follow; the ink stays. */
   relayoutLive(): void;
-  /** Adds black-outs (document pixels) to the open shot as one step; answers how many. */
-  addBlacks(boxes: readonly Box[]): number;
+  /** Adds black-outs (document pixels) to the open shot as one step. */
+  addBlacks(boxes: readonly Box[]): void;
 }
 
 /** Performance mark each time a shot has been opened and drawn (its capture id in the detail). */
@@ -739,12 +739,11 @@ export function mountEditor(root: HTMLElement, hooks: EditorHooks): Editor {
     },
     addBlacks(boxes) {
       const d = st.doc;
-      if (!isShot(d) || !boxes.length) return 0;
+      if (!isShot(d) || !boxes.length) return;
       text.commit();
       record();
       for (const b of boxes) d.blacks.push(blackRect(b));
       changed();
-      return boxes.length;
     },
     relayoutLive() {
       if (!live) return;

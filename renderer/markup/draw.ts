@@ -10,8 +10,6 @@ import { drawStep, stepNumbers } from './steps';
 import { drawText } from './text';
 import type { AreaMark, Ctx2D, Mark, StrokeMark } from './types';
 
-/** Each barb of an arrow's head runs back at this angle from the shaft's direction. */
-
 /** A pen path: a dot, a segment, or the raw points smoothed once (1-2-1) into quadratic curves. */
 function strokePath(ctx: Ctx2D, pts: StrokeMark['pts']): void {
   ctx.beginPath();

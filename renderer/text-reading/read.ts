@@ -11,6 +11,7 @@ import type { Box } from '../../common/geometry';
 import { commitText, hooks } from '../hooks';
 import { context2d, emptySurface, renderShot } from '../markup/flatten';
 import { bounds, norm } from '../markup/geometry';
+import type { Mark } from '../markup/types';
 import type { Shot } from '../store';
 import { findPrivate, hiddenSummary } from './private';
 import { lineCount, readingText } from './reading';
@@ -60,10 +61,10 @@ export function readProgress(v: { id: number; done: number }): void {
 }
 
 /** The region read, in document pixels: the selected box mark's inside the crop, else the crop. */
-export function readRegion(shot: Shot, selected: { type: string } | null): Box {
+export function readRegion(shot: Shot, selected: Mark | null): Box {
   const c = shot.crop;
   if (!selected || selected.type !== 'rect') return { ...c };
-  const b = norm(bounds(selected as never));
+  const b = norm(bounds(selected));
   const x0 = Math.max(c.x, Math.floor(b.x));
   const y0 = Math.max(c.y, Math.floor(b.y));
   const x1 = Math.min(c.x + c.w, Math.ceil(b.x + b.w));
@@ -90,7 +91,8 @@ async function readShot(shot: Shot, region: Box): Promise<OcrWord[] | null> {
     const render = renderShot(shot, 1);
     const rx = Math.round(region.x - shot.crop.x);
     const ry = Math.round(region.y - shot.crop.y);
-    const { w, h } = { w: Math.min(region.w, render.cw - rx), h: Math.min(region.h, render.ch - ry) };
+    const w = Math.min(region.w, render.cw - rx);
+    const h = Math.min(region.h, render.ch - ry);
     // Grey, a quarter of the bytes to send: the reader works on grey.
     const pixels = new Uint8Array(w * h);
     const ctx = context2d(render.surface);

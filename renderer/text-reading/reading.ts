@@ -132,12 +132,13 @@ function rows(segs: Seg[], h: number): string {
 function read(segs: Seg[], depth: number): string {
   if (segs.length === 1) return segText(segs[0]!);
   const h = median(segs.map((s) => s.h));
-  const vx = gaps(segs, 'x')[0];
+  const vxs = gaps(segs, 'x');
+  const vx = vxs[0];
   const hy = gaps(segs, 'y');
   if (depth > 60) return rows(segs, h);
   if (vx && vx.size > 0.5 * h) {
     // Columns: split at every vertical band at least half as wide as the widest.
-    const cuts = gaps(segs, 'x')
+    const cuts = vxs
       .filter((g) => g.size >= Math.max(0.5 * h, vx.size * 0.5))
       .map((g) => g.at)
       .sort((a, b) => a - b);
