@@ -35,3 +35,9 @@ export function benchArgs(args: string[]): { record: boolean } {
   if (unknown.length) throw new Error(`unknown option ${unknown[0]}: the only option is --record`);
   return { record: args.includes('--record') };
 }
+
+/** The number after `--name` on the command line, else `fallback`. */
+export function numberArg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}

@@ -20,16 +20,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Monitor } from 'node-screenshots';
-import { median } from './lib';
+import { median, numberArg } from './lib';
 import { createGrabber } from '../main/native';
 import { X11Connection } from '../main/capture/x11';
 import { X11Connection as WireReference } from './x11-wire-reference';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const ROUNDS = arg('rounds', 9);
+const ROUNDS = numberArg('rounds', 9);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'glimra-xgrab-'));

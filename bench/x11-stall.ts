@@ -12,16 +12,12 @@ import { subscribe } from 'node:diagnostics_channel';
 import { monitorEventLoopDelay, PerformanceObserver, constants } from 'node:perf_hooks';
 import { createX11HideProbe } from '../main/capture/x11-probe';
 import { STEPS_CHANNEL, type StepRecord } from '../main/capture/steps';
-import { median } from './lib';
+import { median, numberArg } from './lib';
 import { showOverlay } from './x11-overlay';
 import { x11World } from './x11-world';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const CAPTURES = arg('captures', 6);
-const GAP_MS = arg('gap', 1500);
+const CAPTURES = numberArg('captures', 6);
+const GAP_MS = numberArg('gap', 1500);
 const OVERLAY = process.argv.includes('--overlay');
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

@@ -8,20 +8,7 @@ import { readFileSync } from 'node:fs';
 import { hostname, homedir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-
-/** An X11 session, where the screen can be read over the X protocol (not XWayland under Wayland). */
-export const x11Session = (env: Record<string, string | undefined>, platform: string = process.platform): boolean =>
-  platform === 'linux' && !!env.DISPLAY && !env.WAYLAND_DISPLAY && env.XDG_SESSION_TYPE !== 'wayland';
-
-export interface X11Screen {
-  root: number;
-  width: number;
-  height: number;
-  rootDepth: number;
-  rootVisual: number;
-  /** True when root pixels are 32-bit little-endian words with red 0xff0000, green 0xff00, blue 0xff. */
-  bgrx: boolean;
-}
+import { bgrxToRgba, X11Error, type X11Screen } from '../main/capture/x11';
 
 export interface X11Setup {
   resourceBase: number;
@@ -114,31 +101,11 @@ export function parseSetup(b: Buffer): X11Setup {
   return { resourceBase, resourceMask, maxRequestWords, screens };
 }
 
-/**
- * Blue-green-red-x words to red-green-blue-alpha with alpha 255, in place, for the whole words
- * in `u32[from, to)`.
- */
-export function bgrxToRgba(u32: Uint32Array, from: number, to: number): void {
-  for (let i = from; i < to; i++) {
-    const v = u32[i]!;
-    u32[i] = ((v >>> 16) & 0xff) | (v & 0xff00) | ((v & 0xff) << 16) | 0xff000000;
-  }
-}
-
 interface Pending {
   resolve(reply: Buffer): void;
   reject(e: Error): void;
   /** A GetImage reply's pixels go here instead of into a buffer of their own. */
   sink?: { into: Uint8Array; at: number; swizzle: boolean };
-}
-
-export class X11Error extends Error {
-  constructor(
-    readonly code: number,
-    readonly request: number,
-  ) {
-    super(`X error ${code} for request ${request}`);
-  }
 }
 
 /** The read buffer reused for every read of the socket. */
@@ -149,14 +116,12 @@ export const IN_FLIGHT = 3;
 
 export class X11Connection {
   private seq = 0;
-  private nextId = 0;
   private readonly pending = new Map<number, Pending>();
   /** Bytes of the current packet not yet complete. */
   private head = Buffer.alloc(0);
   /** The reply whose pixels are streaming now, and how many bytes of them are still to come. */
   private streaming: { p: Pending; left: number; reply: Buffer } | null = null;
   private closed: Error | null = null;
-  private readonly atoms = new Map<string, number>();
 
   private constructor(
     private readonly socket: Socket,
@@ -356,63 +321,6 @@ export class X11Connection {
     }
   }
 
-  /** A round trip: every request sent before it has been carried out by the server. */
-  async sync(): Promise<void> {
-    const b = Buffer.alloc(4);
-    b[0] = 43; // GetInputFocus
-    await this.request(b, true);
-  }
-
-  /** 0 unmapped, 1 mapped under an unmapped ancestor, 2 viewable. */
-  async mapState(window: number): Promise<number> {
-    const b = Buffer.alloc(8);
-    b[0] = 3; // GetWindowAttributes
-    b.writeUInt32LE(window, 4);
-    const r = await this.request(b, true);
-    return r[26]!;
-  }
-
-  /** The window's parent (0 for a root window). */
-  async parent(window: number): Promise<number> {
-    const b = Buffer.alloc(8);
-    b[0] = 15; // QueryTree
-    b.writeUInt32LE(window, 4);
-    return (await this.request(b, true)).readUInt32LE(12);
-  }
-
-  /** The window's ancestor that is a child of the root (the window manager's frame, if any). */
-  async topLevel(window: number): Promise<number> {
-    let w = window;
-    for (let i = 0; i < 16; i++) {
-      const up = await this.parent(w);
-      if (!up || up === this.screen.root) return w;
-      w = up;
-    }
-    return w;
-  }
-
-  async atom(name: string): Promise<number> {
-    const known = this.atoms.get(name);
-    if (known !== undefined) return known;
-    const n = Buffer.from(name, 'latin1');
-    const b = Buffer.alloc(8 + pad4(n.length));
-    b[0] = 16; // InternAtom
-    b[1] = 0;
-    b.writeUInt16LE(n.length, 4);
-    n.copy(b, 8);
-    const atom = (await this.request(b, true)).readUInt32LE(8);
-    this.atoms.set(name, atom);
-    return atom;
-  }
-
-  /** Whether a compositing manager runs on the first screen (it owns _NET_WM_CM_S0). */
-  async composited(): Promise<boolean> {
-    const b = Buffer.alloc(8);
-    b[0] = 23; // GetSelectionOwner
-    b.writeUInt32LE(await this.atom('_NET_WM_CM_S0'), 4);
-    return (await this.request(b, true)).readUInt32LE(8) !== 0;
-  }
-
   private getImage(
     rect: { x: number; y: number; width: number; height: number },
     sink?: Pending['sink'],
@@ -427,11 +335,6 @@ export class X11Connection {
     b.writeUInt16LE(rect.height, 14);
     b.writeUInt32LE(0xffffffff, 16);
     return this.request(b, true, sink);
-  }
-
-  /** The root window's pixels in a rectangle, as the server sends them (for comparing, not showing). */
-  async grabRaw(rect: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
-    return (await this.getImage(rect)).subarray(32);
   }
 
   /**
@@ -466,60 +369,5 @@ export class X11Connection {
     // Every band's answer is awaited, even after one failed, so none writes into the frame later.
     const bad = (await Promise.allSettled(bands)).find((r) => r.status === 'rejected');
     if (failed || bad) throw failed ?? (bad as PromiseRejectedResult).reason;
-  }
-
-  private id(): number {
-    const { resourceBase, resourceMask } = this.setup;
-    return (resourceBase | (++this.nextId & resourceMask)) >>> 0;
-  }
-
-  /** A plain window filled with `pixel`, above everything (override-redirect), not yet mapped. */
-  createWindow(
-    rect: { x: number; y: number; width: number; height: number },
-    pixel: number,
-    parent = this.screen.root,
-  ): number {
-    const wid = this.id();
-    const b = Buffer.alloc(40);
-    b[0] = 1; // CreateWindow
-    b[1] = 0; // depth from the parent
-    b.writeUInt32LE(wid, 4);
-    b.writeUInt32LE(parent, 8);
-    b.writeInt16LE(rect.x, 12);
-    b.writeInt16LE(rect.y, 14);
-    b.writeUInt16LE(rect.width, 16);
-    b.writeUInt16LE(rect.height, 18);
-    b.writeUInt16LE(0, 20);
-    b.writeUInt16LE(1, 22); // InputOutput
-    b.writeUInt32LE(0, 24); // visual from the parent
-    b.writeUInt32LE(0x2 | 0x200, 28); // background pixel, override-redirect
-    b.writeUInt32LE(pixel >>> 0, 32);
-    b.writeUInt32LE(1, 36);
-    void this.request(b, false);
-    return wid;
-  }
-
-  private windowRequest(opcode: number, window: number): void {
-    const b = Buffer.alloc(8);
-    b[0] = opcode;
-    b.writeUInt32LE(window, 4);
-    void this.request(b, false);
-  }
-
-  map(window: number): void {
-    this.windowRequest(8, window);
-  }
-
-  unmap(window: number): void {
-    this.windowRequest(10, window);
-  }
-
-  /** Maps a window's children (MapSubwindows). */
-  mapChildren(window: number): void {
-    this.windowRequest(9, window);
-  }
-
-  destroy(window: number): void {
-    this.windowRequest(4, window);
   }
 }

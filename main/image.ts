@@ -182,11 +182,10 @@ export async function resizePicture(p: RawPicture, width: number, height: number
   const h = Math.max(1, Math.round(height));
   const top = rows === undefined ? h : Math.min(h, Math.max(1, Math.round(rows)));
   if (w === p.width && h === p.height) return top === h ? p : cropPicture(p, { x: 0, y: 0, w, h: top });
-  let s = fromRaw(p).resize(w, h, { kernel: 'lanczos3', fit: 'fill' });
-  if (top < h) s = s.extract({ left: 0, top: 0, width: w, height: top });
-  const out = s;
+  const resized = fromRaw(p).resize(w, h, { kernel: 'lanczos3', fit: 'fill' });
+  const s = top < h ? resized.extract({ left: 0, top: 0, width: w, height: top }) : resized;
   return step(`resize to ${w} × ${top}${top < h ? ` of ${h}` : ''}`, () =>
-    withResizeThreads(() => rawOut(out, p.format)),
+    withResizeThreads(() => rawOut(s, p.format)),
   );
 }
 

@@ -53,8 +53,10 @@ export const insideScreen = (r: Rect, s: { width: number; height: number }): boo
 const port = parentPort;
 if (port) {
   /** Pictures taken (or to be read), waiting for the main side's buffer to go into. */
-  const taken = new Map<number, (reuse: ArrayBuffer | undefined) => Promise<Uint8Array>>();
-  const sizes = new Map<number, { width: number; height: number }>();
+  const taken = new Map<
+    number,
+    { width: number; height: number; fill(reuse: ArrayBuffer | undefined): Promise<Uint8Array> }
+  >();
   const send = (reply: GrabReply): void => {
     const moved = 'ok' in reply ? (reply.ok ? reply.data.buffer : reply.reuse) : undefined;
     port.postMessage(reply, moved ? [moved as ArrayBuffer] : []);
@@ -99,14 +101,12 @@ if (port) {
     if (!('monitor' in msg)) {
       // The buffer arrives only now, so the main side holds it for the whole capture but the copy
       // (of node-screenshots' picture) or the read (of the X screen, straight into it).
-      const fill = taken.get(seq);
-      const size = sizes.get(seq);
+      const pic = taken.get(seq);
       taken.delete(seq);
-      sizes.delete(seq);
-      if (!fill || !size) return send({ seq, ok: false, message: 'no picture was taken', reuse: msg.reuse });
+      if (!pic) return send({ seq, ok: false, message: 'no picture was taken', reuse: msg.reuse });
       try {
-        const data = await fill(msg.reuse);
-        return send({ seq, ok: true, ...size, data });
+        const data = await pic.fill(msg.reuse);
+        return send({ seq, ok: true, width: pic.width, height: pic.height, data });
       } catch (e) {
         return send({ seq, ok: false, message: e instanceof Error ? e.message : String(e) });
       }
@@ -118,23 +118,24 @@ if (port) {
       const x = msg.wire !== false && x11Session(process.env) ? await x11() : null;
       if (x && insideScreen(rect, x.screen)) {
         // Read straight into the frame: it is asked for first, and the screen read once it is here.
-        sizes.set(seq, { width: rect.width, height: rect.height });
-        taken.set(seq, async (reuse) => {
-          const data = frameFor(rect.width * rect.height * 4, reuse);
-          try {
-            await x.grabInto(rect, data);
-            return data;
-          } catch {
-            const pic = viaScreenshots(m, msg.copy);
-            if (pic.width !== rect.width || pic.height !== rect.height) throw new Error('the monitor changed size');
-            return pic.fill(data.buffer as ArrayBuffer);
-          }
+        taken.set(seq, {
+          width: rect.width,
+          height: rect.height,
+          fill: async (reuse) => {
+            const data = frameFor(rect.width * rect.height * 4, reuse);
+            try {
+              await x.grabInto(rect, data);
+              return data;
+            } catch {
+              const pic = viaScreenshots(m, msg.copy);
+              if (pic.width !== rect.width || pic.height !== rect.height) throw new Error('the monitor changed size');
+              return pic.fill(data.buffer as ArrayBuffer);
+            }
+          },
         });
         return send({ seq, taken: true });
       }
-      const pic = viaScreenshots(m, msg.copy);
-      sizes.set(seq, { width: pic.width, height: pic.height });
-      taken.set(seq, pic.fill);
+      taken.set(seq, viaScreenshots(m, msg.copy));
       send({ seq, taken: true });
     } catch (e) {
       send({ seq, ok: false, message: e instanceof Error ? e.message : String(e) });

@@ -225,6 +225,21 @@ describe('withSelfHidden', () => {
       };
     };
 
+  /** A Linux capture of a showing window watched by `probe` (handed the window's calls): its calls and waits. */
+  const watchedCapture = async (probe: (calls: string[]) => HideProbe) => {
+    const { win, calls } = fakeWindow();
+    const waited: number[] = [];
+    await withSelfHidden(
+      'linux',
+      win,
+      async () => void calls.push('capture'),
+      async (t) => void waited.push(t),
+      60,
+      probe(calls),
+    );
+    return { calls, waited };
+  };
+
   it.each<[string, (boolean | Error)[], string[], number[]]>([
     ['at once', [true], ['gone? true'], []],
     [
@@ -242,16 +257,7 @@ describe('withSelfHidden', () => {
     ],
   ])('on Linux captures once the watched window is gone: %s', async (_name, answers, polls, waits) => {
     captureLogs();
-    const { win, calls } = fakeWindow();
-    const waited: number[] = [];
-    await withSelfHidden(
-      'linux',
-      win,
-      async () => void calls.push('capture'),
-      async (t) => void waited.push(t),
-      60,
-      probeOf(answers, calls),
-    );
+    const { calls, waited } = await watchedCapture((calls) => probeOf(answers, calls));
     // The watch starts while the window still shows; the capture waits for its answer.
     expect(calls.slice(0, polls.length + 3)).toEqual(['watch', 'hide', ...polls, 'capture']);
     expect(waited).toEqual(waits);
@@ -260,16 +266,7 @@ describe('withSelfHidden', () => {
   it('keeps the fixed wait where the window cannot be watched, and watches only an unmapped window', async () => {
     captureLogs();
     for (const probe of [async () => null, () => Promise.reject(new Error('no X'))] as HideProbe[]) {
-      const { win, calls } = fakeWindow();
-      const waited: number[] = [];
-      await withSelfHidden(
-        'linux',
-        win,
-        async () => void calls.push('capture'),
-        async (t) => void waited.push(t),
-        60,
-        probe,
-      );
+      const { calls, waited } = await watchedCapture(() => probe);
       expect([calls.slice(0, 2), waited]).toEqual([['hide', 'capture'], [40]]);
     }
     const calls: string[] = [];

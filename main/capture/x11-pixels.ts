@@ -83,14 +83,21 @@ export function pixelMemory(size: number): PixelMemory | null {
   };
 }
 
+/**
+ * Blue-green-red-x words to red-green-blue-alpha with alpha 255, in place, for the whole words
+ * in `u32[from, to)`.
+ */
+export function bgrxToRgba(u32: Uint32Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const v = u32[i]!;
+    u32[i] = ((v >>> 16) & 0xff) | (v & 0xff00) | ((v & 0xff) << 16) | 0xff000000;
+  }
+}
+
 /** The plain loop: blue-green-red-x words in `buffer[from, from + length)` to opaque RGBA. */
 function convertWords(buffer: ArrayBufferLike, from: number, length: number): void {
   if (length < 4) return;
-  const words = new Uint32Array(buffer, from, length >>> 2);
-  for (let i = 0; i < words.length; i++) {
-    const v = words[i]!;
-    words[i] = ((v >>> 16) & 0xff) | (v & 0xff00) | ((v & 0xff) << 16) | 0xff000000;
-  }
+  bgrxToRgba(new Uint32Array(buffer, from, length >>> 2), 0, length >>> 2);
 }
 
 /** `size` bytes of ordinary memory turned by the plain loop: where the routine cannot run. */

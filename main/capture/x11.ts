@@ -11,7 +11,9 @@
  */
 import x11 from 'x11';
 import type { XClient, XDisplay, XProtocolError, XShmSegment } from 'x11';
-import { pixelMemory, pixelSegments, plainMemory, type PixelMemory } from './x11-pixels';
+import { bgrxToRgba, pixelMemory, pixelSegments, plainMemory, type PixelMemory } from './x11-pixels';
+
+export { bgrxToRgba };
 
 /** An X11 session, where the screen can be read over the X protocol (not XWayland under Wayland). */
 export const x11Session = (env: Record<string, string | undefined>, platform: string = process.platform): boolean =>
@@ -49,17 +51,6 @@ function firstScreen(d: XDisplay): X11Screen {
     rootVisual: s.root_visual,
     bgrx,
   };
-}
-
-/**
- * Blue-green-red-x words to red-green-blue-alpha with alpha 255, in place, for the whole words
- * in `u32[from, to)`.
- */
-export function bgrxToRgba(u32: Uint32Array, from: number, to: number): void {
-  for (let i = from; i < to; i++) {
-    const v = u32[i]!;
-    u32[i] = ((v >>> 16) & 0xff) | (v & 0xff00) | ((v & 0xff) << 16) | 0xff000000;
-  }
 }
 
 /** `src`'s blue-green-red-x pixels into `dst` as red-green-blue-alpha (both the same length). */

@@ -379,8 +379,8 @@ async function shrinkToFit(
   const guessed = new Set<number>(work.guessed ? [0] : []);
   let over = 0;
   let fits = smallest + 1;
-  const guided = estimate > BUDGET_BYTES && firstTries(estimate, smallest).next > 0;
-  let next = guided ? firstTries(estimate, smallest).next : 0;
+  let next = estimate > BUDGET_BYTES ? firstTries(estimate, smallest).next : 0;
+  const guided = next > 0;
   let fit: { pass: number; png: Uint8Array } | null = null;
   let last: { pass: number; pic: RawPicture | null } = { pass: 0, pic: work.pic };
   // The step the search will likely try second is begun (made and encoded) beside the first: an

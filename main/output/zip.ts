@@ -122,7 +122,7 @@ export function zipLayout(entries: readonly ZipEntry[], when: Date): ZipLayout {
  * The archive as an ordered list of byte arrays (headers, names, and the entries' bytes as
  * given), with the CRC-32 of each entry already computed.
  */
-export function zipParts(entries: readonly ZipEntry[], when: Date, crcs: readonly number[]): Uint8Array[] {
+function zipParts(entries: readonly ZipEntry[], when: Date, crcs: readonly number[]): Uint8Array[] {
   if (crcs.length !== entries.length) throw new Error('one CRC per entry');
   const layout = zipLayout(entries, when);
   return [...entries.flatMap((_, i) => layout.local(i, crcs[i]!)), layout.central(crcs)];
