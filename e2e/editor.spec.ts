@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Frame, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Frame } from '@playwright/test';
+import { drag, expect, test } from './fixtures';
 
 const PNG = 'image/png';
 const SHOTS = join('test-results', 'editor');
@@ -16,15 +16,6 @@ async function tool(frame: Frame, id: string) {
     await frame.locator(`#bar [data-act="${id}"]`).click();
   }
   await expect(frame.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
-}
-
-/** A drag with the mouse, in window DIP. */
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 5 });
-  await page.mouse.move(...to, { steps: 5 });
-  await page.mouse.up();
 }
 
 interface Pixels {

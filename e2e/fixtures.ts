@@ -70,6 +70,24 @@ export async function restAt(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x, y);
 }
 
+/**
+ * A drag with the mouse in window DIP, through the midpoint in `steps` moves each way. With `rest`
+ * the pointer first rests at the start until the overlay takes the mouse there.
+ */
+export async function drag(
+  page: Page,
+  from: [number, number],
+  to: [number, number],
+  { rest = false, steps = 5 }: { rest?: boolean; steps?: number } = {},
+): Promise<void> {
+  if (rest) await restAt(page, ...from);
+  else await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps });
+  await page.mouse.move(...to, { steps });
+  await page.mouse.up();
+}
+
 /** Clicks a control of the overlay as a person would: the pointer comes to rest on it first. */
 export async function click(
   p: Preview,

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Frame, TestInfo } from '@playwright/test';
 import type { ExportStatus } from '../renderer/store';
-import { click, codeFor, expect, holdShift, launch, restAt, settled, test, type Preview } from './fixtures';
+import { click, codeFor, drag, expect, holdShift, launch, restAt, settled, test, type Preview } from './fixtures';
 
 const PNG = 'image/png';
 const GREEN: [number, number, number] = [0x6c, 0xc5, 0x9a];
@@ -29,14 +29,6 @@ async function step(info: TestInfo, p: Preview, name: string, opts: { settle?: b
   const path = info.outputPath(`${name}.png`);
   await p.page.screenshot({ path });
   await info.attach(name, { path, contentType: PNG });
-}
-
-async function drag(p: Preview, from: [number, number], to: [number, number]): Promise<void> {
-  await restAt(p.page, ...from);
-  await p.page.mouse.down();
-  await p.page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 5 });
-  await p.page.mouse.move(...to, { steps: 5 });
-  await p.page.mouse.up();
 }
 
 /** Takes a tool from the bar: its button, and for Black out the variant shelf. */
@@ -129,9 +121,9 @@ test('a person’s whole session: capture, mark up, bucket, export, settings, in
     expect([plain.width, plain.height]).toEqual([1200, 900]);
 
     // ---- Mark it up: an arrow (the tool in hand), a box, text, a black-out.
-    await drag(p, [340, 240], [520, 330]);
+    await drag(p.page, [340, 240], [520, 330], { rest: true });
     await tool(p.overlay, 'rect');
-    await drag(p, [560, 240], [740, 360]);
+    await drag(p.page, [560, 240], [740, 360], { rest: true });
     await tool(p.overlay, 'text');
     await p.page.mouse.click(340, 420);
     await expect(p.overlay.locator('.text-field')).toBeFocused();
@@ -139,7 +131,7 @@ test('a person’s whole session: capture, mark up, bucket, export, settings, in
     await p.page.keyboard.press('Enter');
     await expect(p.overlay.locator('.text-box')).toHaveCount(0);
     await tool(p.overlay, 'redact');
-    await drag(p, [700, 470], [860, 610]);
+    await drag(p.page, [700, 470], [860, 610], { rest: true });
     await expect(p.overlay.locator('.chip.shown')).toContainText('Blacked out');
     await step(info, p, '03 marked up');
 
@@ -289,7 +281,7 @@ test('a person’s whole session: capture, mark up, bucket, export, settings, in
     await expect(p.overlay.locator('.layer-live.on')).toHaveCount(1);
     await settled(p.overlay);
     await restAt(p.page, 280, 280);
-    await drag(p, [280, 280], [500, 400]);
+    await drag(p.page, [280, 280], [500, 400], { rest: true });
     const ink = async () =>
       (await pixels(await p!.page.screenshot({ clip: { x: 250, y: 250, width: 300, height: 200 } }))).count(
         [0, 0, 600, 400],

@@ -1,22 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Page } from '@playwright/test';
-import { expect, restAt, test } from './fixtures';
+import { drag, expect, restAt, test } from './fixtures';
 
 const PNG = 'image/png';
 const SHOTS = join('test-results', 'steps');
 
 // Every edit re-copies a 2880 × 1800 picture through the preview's transport.
 test.describe.configure({ timeout: 90_000 });
-
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 5 });
-  await page.mouse.move(...to, { steps: 5 });
-  await page.mouse.up();
-}
 
 /** Pixels of a box (device pixels) within 30 of `rgb` on every channel. */
 async function count(png: Uint8Array | null, [x0, y0, w, h]: number[], rgb: number[]): Promise<number> {
