@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { test as base, expect, type Frame, type Locator, type Page } from '@playwright/test';
 import { setLogSink } from '../main/log';
 import { launchPreview, type Preview } from '../preview/browser';
@@ -68,6 +69,31 @@ export async function restAt(page: Page, x: number, y: number): Promise<void> {
   await expect(page.locator('#overlay.ignore')).toHaveCount(0);
   await page.mouse.move(x + 1, y);
   await page.mouse.move(x, y);
+}
+
+/** A screenshot's pixels, to count colours in. */
+export interface Pixels {
+  width: number;
+  height: number;
+  /** Pixels in a box (device pixels) within `tol` of `rgb` on every channel. */
+  count(box: [number, number, number, number], rgb: [number, number, number], tol?: number): number;
+}
+
+export async function pixels(png: Uint8Array | null): Promise<Pixels> {
+  const { data, info } = await sharp(png!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    count([x0, y0, w, h], rgb, tol = 40) {
+      let n = 0;
+      for (let y = y0; y < y0 + h; y++)
+        for (let x = x0; x < x0 + w; x++) {
+          const i = (y * info.width + x) * 3;
+          if ([0, 1, 2].every((c) => Math.abs(data[i + c]! - rgb[c]!) <= tol)) n++;
+        }
+      return n;
+    },
+  };
 }
 
 /**

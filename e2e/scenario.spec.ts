@@ -13,7 +13,19 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Frame, TestInfo } from '@playwright/test';
 import type { ExportStatus } from '../renderer/store';
-import { click, codeFor, drag, expect, holdShift, launch, restAt, settled, test, type Preview } from './fixtures';
+import {
+  click,
+  codeFor,
+  drag,
+  expect,
+  holdShift,
+  launch,
+  pixels,
+  restAt,
+  settled,
+  test,
+  type Preview,
+} from './fixtures';
 
 const PNG = 'image/png';
 const GREEN: [number, number, number] = [0x6c, 0xc5, 0x9a];
@@ -36,32 +48,6 @@ async function tool(o: Frame, id: string): Promise<void> {
   await o.locator(`#bar [data-act="${id}"]`).click();
   if (id === 'redact') await o.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
   await expect(o.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
-}
-
-interface Pixels {
-  width: number;
-  height: number;
-  /** Pixels in a box (device pixels) within `tol` of `rgb` on every channel. */
-  count(box: [number, number, number, number], rgb: [number, number, number], tol?: number): number;
-}
-
-async function pixels(png: Uint8Array | null): Promise<Pixels> {
-  const { data, info } = await sharp(png!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    count([x0, y0, w, h], rgb, tol = 40) {
-      let n = 0;
-      for (let y = y0; y < y0 + h; y++)
-        for (let x = x0; x < x0 + w; x++) {
-          const i = (y * info.width + x) * 3;
-          if (Math.abs(data[i]! - rgb[0]) <= tol && Math.abs(data[i + 1]! - rgb[1]) <= tol) {
-            if (Math.abs(data[i + 2]! - rgb[2]) <= tol) n++;
-          }
-        }
-      return n;
-    },
-  };
 }
 
 const exportStatus = (o: Frame) =>
