@@ -39,7 +39,6 @@ const pinBoxes = (overlay: Frame): Promise<PinBox[]> =>
     }),
   );
 
-/** A drag with the mouse, in window DIP, once the window takes the mouse where it starts. */
 /** A whole-screen capture opens in place; answers once the editor shows it. */
 async function captureOpen(p: Preview) {
   const opened = p.host.events('captured').length + 1;
