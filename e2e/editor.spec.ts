@@ -1,22 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Frame } from '@playwright/test';
-import { drag, expect, pixels, test } from './fixtures';
+import { drag, expect, pixels, test, tool } from './fixtures';
 
 const PNG = 'image/png';
 const SHOTS = join('test-results', 'editor');
-
-/** Takes a tool from the bar as a person would: its button, and for Black out the variant shelf. */
-async function tool(frame: Frame, id: string) {
-  if (id === 'redact') {
-    await frame.locator('#bar [data-act="redact"]').click();
-    await frame.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
-  } else {
-    await frame.locator(`#bar [data-act="${id}"]`).click();
-  }
-  await expect(frame.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
-}
 
 // Every edit re-copies a 2880 × 1800 picture through the preview's transport, which posts its
 // pixels to the host slowly (see docs/performance.md): these walks take longer than most.

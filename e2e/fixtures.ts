@@ -71,6 +71,13 @@ export async function restAt(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x, y);
 }
 
+/** Takes a tool from the bar as a person would: its button, and for Black out the variant shelf. */
+export async function tool(overlay: Frame, id: string): Promise<void> {
+  await overlay.locator(`#bar [data-act="${id}"]`).click();
+  if (id === 'redact') await overlay.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
+  await expect(overlay.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
+}
+
 /** A screenshot's pixels, to count colours in. */
 export interface Pixels {
   width: number;

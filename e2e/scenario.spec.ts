@@ -24,6 +24,7 @@ import {
   restAt,
   settled,
   test,
+  tool,
   type Preview,
 } from './fixtures';
 
@@ -41,13 +42,6 @@ async function step(info: TestInfo, p: Preview, name: string, opts: { settle?: b
   const path = info.outputPath(`${name}.png`);
   await p.page.screenshot({ path });
   await info.attach(name, { path, contentType: PNG });
-}
-
-/** Takes a tool from the bar: its button, and for Black out the variant shelf. */
-async function tool(o: Frame, id: string): Promise<void> {
-  await o.locator(`#bar [data-act="${id}"]`).click();
-  if (id === 'redact') await o.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
-  await expect(o.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
 }
 
 const exportStatus = (o: Frame) =>
