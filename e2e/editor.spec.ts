@@ -1,56 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Frame, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { drag, expect, pixels, test, tool } from './fixtures';
 
 const PNG = 'image/png';
 const SHOTS = join('test-results', 'editor');
-
-/** Takes a tool from the bar as a person would: its button, and for Black out the variant shelf. */
-async function tool(frame: Frame, id: string) {
-  if (id === 'redact') {
-    await frame.locator('#bar [data-act="redact"]').click();
-    await frame.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
-  } else {
-    await frame.locator(`#bar [data-act="${id}"]`).click();
-  }
-  await expect(frame.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
-}
-
-/** A drag with the mouse, in window DIP. */
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 5 });
-  await page.mouse.move(...to, { steps: 5 });
-  await page.mouse.up();
-}
-
-interface Pixels {
-  width: number;
-  at(x: number, y: number): [number, number, number];
-  /** Pixels in a box (device pixels) whose colour is within 40 of `rgb` on every channel. */
-  count(box: [number, number, number, number], rgb: [number, number, number]): number;
-}
-
-async function pixels(png: Uint8Array | null): Promise<Pixels> {
-  const { data, info } = await sharp(png!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const at = (x: number, y: number): [number, number, number] => {
-    const i = (y * info.width + x) * 3;
-    return [data[i]!, data[i + 1]!, data[i + 2]!];
-  };
-  return {
-    width: info.width,
-    at,
-    count([x0, y0, w, h], rgb) {
-      let n = 0;
-      for (let y = y0; y < y0 + h; y++)
-        for (let x = x0; x < x0 + w; x++) if (at(x, y).every((v, i) => Math.abs(v - rgb[i]!) <= 40)) n++;
-      return n;
-    },
-  };
-}
 
 // Every edit re-copies a 2880 × 1800 picture through the preview's transport, which posts its
 // pixels to the host slowly (see docs/performance.md): these walks take longer than most.

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { test as base, expect, type Frame, type Locator, type Page } from '@playwright/test';
 import { setLogSink } from '../main/log';
 import { launchPreview, type Preview } from '../preview/browser';
@@ -68,6 +69,56 @@ export async function restAt(page: Page, x: number, y: number): Promise<void> {
   await expect(page.locator('#overlay.ignore')).toHaveCount(0);
   await page.mouse.move(x + 1, y);
   await page.mouse.move(x, y);
+}
+
+/** Takes a tool from the bar as a person would: its button, and for Black out the variant shelf. */
+export async function tool(overlay: Frame, id: string): Promise<void> {
+  await overlay.locator(`#bar [data-act="${id}"]`).click();
+  if (id === 'redact') await overlay.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
+  await expect(overlay.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
+}
+
+/** A screenshot's pixels, to count colours in. */
+export interface Pixels {
+  width: number;
+  height: number;
+  /** Pixels in a box (device pixels) within `tol` of `rgb` on every channel. */
+  count(box: [number, number, number, number], rgb: [number, number, number], tol?: number): number;
+}
+
+export async function pixels(png: Uint8Array | null): Promise<Pixels> {
+  const { data, info } = await sharp(png!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    count([x0, y0, w, h], rgb, tol = 40) {
+      let n = 0;
+      for (let y = y0; y < y0 + h; y++)
+        for (let x = x0; x < x0 + w; x++) {
+          const i = (y * info.width + x) * 3;
+          if ([0, 1, 2].every((c) => Math.abs(data[i + c]! - rgb[c]!) <= tol)) n++;
+        }
+      return n;
+    },
+  };
+}
+
+/**
+ * A drag with the mouse in window DIP, through the midpoint in `steps` moves each way. With `rest`
+ * the pointer first rests at the start until the overlay takes the mouse there.
+ */
+export async function drag(
+  page: Page,
+  from: [number, number],
+  to: [number, number],
+  { rest = false, steps = 5 }: { rest?: boolean; steps?: number } = {},
+): Promise<void> {
+  if (rest) await restAt(page, ...from);
+  else await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps });
+  await page.mouse.move(...to, { steps });
+  await page.mouse.up();
 }
 
 /** Clicks a control of the overlay as a person would: the pointer comes to rest on it first. */

@@ -4,21 +4,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import type { DisplayPayload } from '../common/bridge';
-import { click, expect, launch, restAt, settled, test, type Preview } from './fixtures';
+import { click, drag, expect, launch, settled, test, type Preview } from './fixtures';
 
 const ART = join('test-results', 'live');
 const PNG = 'image/png';
 const GREEN: [number, number, number] = [0x6c, 0xc5, 0x9a];
 
 type Rect = { x: number; y: number; w: number; h: number; drawing?: boolean };
-
-async function drag(p: Preview, from: [number, number], to: [number, number]): Promise<void> {
-  await restAt(p.page, ...from);
-  await p.page.mouse.down();
-  await p.page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 5 });
-  await p.page.mouse.move(...to, { steps: 5 });
-  await p.page.mouse.up();
-}
 
 const lastRects = (p: Preview) => (p.host.notices('uiRects').at(-1) ?? []) as Rect[];
 const box = (p: Preview, sel: string) =>
@@ -72,7 +64,7 @@ async function startDrawing(p: Preview): Promise<void> {
 const INK: [number, number, number, number] = [250, 250, 300, 200];
 
 async function drawArrow(p: Preview): Promise<void> {
-  await drag(p, [280, 280], [500, 400]);
+  await drag(p.page, [280, 280], [500, 400], { rest: true });
   await expect.poll(() => green(p.page, INK)).toBeGreaterThan(150);
 }
 
@@ -184,7 +176,7 @@ test('a live spotlight dims only the work area, never the menu bar', async () =>
     await p.overlay.evaluate(() =>
       (window as unknown as { glimraPreview: { setTool(t: string): void } }).glimraPreview.setTool('spot'),
     );
-    await drag(p, [600, 400], [800, 550]);
+    await drag(p.page, [600, 400], [800, 550], { rest: true });
     await settled(p.overlay);
     const after = await p.page.screenshot();
     await p.page.screenshot({ path: join(ART, 'spotlight.png') });

@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import sharp from 'sharp';
-import type { Frame, Page } from '@playwright/test';
-import { expect, restAt, settled, test, type Preview } from './fixtures';
+import type { Frame } from '@playwright/test';
+import { drag, expect, restAt, settled, test, type Preview } from './fixtures';
 
 const PNG = 'image/png';
 const SHOTS = join('test-results', 'pins');
@@ -39,15 +39,6 @@ const pinBoxes = (overlay: Frame): Promise<PinBox[]> =>
     }),
   );
 
-/** A drag with the mouse, in window DIP, once the window takes the mouse where it starts. */
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await restAt(page, ...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 4 });
-  await page.mouse.move(...to, { steps: 4 });
-  await page.mouse.up();
-}
-
 /** A whole-screen capture opens in place; answers once the editor shows it. */
 async function captureOpen(p: Preview) {
   const opened = p.host.events('captured').length + 1;
@@ -68,7 +59,7 @@ test('a pin is dragged, zoomed about the pointer, copied and closed, and comes b
   await host.request('setSettings', { color: '#f2c84b' });
   await captureOpen(preview);
   // An arrow, so the flattened shot is not the bare capture.
-  await drag(page, [300, 300], [700, 520]);
+  await drag(page, [300, 300], [700, 520], { rest: true, steps: 4 });
   // The re-copy after the edit puts the flattened shot on the clipboard (under the paste-safe
   // budget: at full size).
   const writes = host.platform.clipboard.control.writes;
@@ -94,7 +85,7 @@ test('a pin is dragged, zoomed about the pointer, copied and closed, and comes b
   await restAt(page, first!.x + first!.w / 2, first!.y + first!.h / 2);
 
   // Drag: the pin follows the pointer and the main side learns its new place.
-  await drag(page, [first!.x + 100, first!.y + 100], [first!.x + 40, first!.y + 60]);
+  await drag(page, [first!.x + 100, first!.y + 100], [first!.x + 40, first!.y + 60], { rest: true, steps: 4 });
   await expect.poll(async () => (await pinBoxes(overlay))[0]!.x).toBeCloseTo(first!.x - 60, 0);
   await expect.poll(() => host.app.pins.list()[0]!.x).toBeCloseTo(first!.x - 60, 0);
   const moved = (await pinBoxes(overlay))[0]!;
@@ -169,7 +160,7 @@ test('a capture leaves its pins out, and shows them with the setting on', async 
   await host.request('setSettings', { color: '#f2c84b' });
   await captureOpen(preview);
   const plain = await raw(clip(preview));
-  await drag(page, [200, 200], [900, 700]);
+  await drag(page, [200, 200], [900, 700], { rest: true, steps: 4 });
   await overlay.locator('.pin-shot').click();
   await expect(overlay.locator('.pin')).toHaveCount(1);
   await settled(overlay);
@@ -217,16 +208,16 @@ test('two pins in both themes', async ({ preview }) => {
   mkdirSync(SHOTS, { recursive: true });
   await host.request('setSettings', { color: '#f2c84b' });
   await captureOpen(preview);
-  await drag(page, [260, 240], [640, 460]);
+  await drag(page, [260, 240], [640, 460], { rest: true, steps: 4 });
   await overlay.locator('.pin-shot').click();
   await expect(overlay.locator('.pin')).toHaveCount(1);
   await settled(overlay);
   const [a] = await pinBoxes(overlay);
-  await drag(page, [a!.x + 60, a!.y + 60], [a!.x - 240, a!.y - 120]);
+  await drag(page, [a!.x + 60, a!.y + 60], [a!.x - 240, a!.y - 120], { rest: true, steps: 4 });
 
   await captureOpen(preview);
   await host.request('setSettings', { color: '#ef5b4b' });
-  await drag(page, [900, 500], [1200, 700]);
+  await drag(page, [900, 500], [1200, 700], { rest: true, steps: 4 });
   await page.mouse.move(1300, 120);
   await expect(overlay.locator('.chip.shown')).toHaveCount(0, { timeout: 6000 });
   await page.screenshot({ path: join(SHOTS, 'shot-pin-button.png') });
@@ -236,7 +227,7 @@ test('two pins in both themes', async ({ preview }) => {
   const [, b] = await pinBoxes(overlay);
   await page.mouse.move(b!.x + 80, b!.y + 80);
   await page.mouse.wheel(0, 200);
-  await drag(page, [b!.x + 80, b!.y + 80], [b!.x + 300, b!.y + 180]);
+  await drag(page, [b!.x + 80, b!.y + 80], [b!.x + 300, b!.y + 180], { rest: true, steps: 4 });
   await expect(overlay.locator('.pin.hover')).toHaveCount(1);
   await expect(overlay.locator('.chip.shown')).toHaveCount(0, { timeout: 6000 });
   await settled(overlay);

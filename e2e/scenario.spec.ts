@@ -13,7 +13,20 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Frame, TestInfo } from '@playwright/test';
 import type { ExportStatus } from '../renderer/store';
-import { click, codeFor, expect, holdShift, launch, restAt, settled, test, type Preview } from './fixtures';
+import {
+  click,
+  codeFor,
+  drag,
+  expect,
+  holdShift,
+  launch,
+  pixels,
+  restAt,
+  settled,
+  test,
+  tool,
+  type Preview,
+} from './fixtures';
 
 const PNG = 'image/png';
 const GREEN: [number, number, number] = [0x6c, 0xc5, 0x9a];
@@ -29,47 +42,6 @@ async function step(info: TestInfo, p: Preview, name: string, opts: { settle?: b
   const path = info.outputPath(`${name}.png`);
   await p.page.screenshot({ path });
   await info.attach(name, { path, contentType: PNG });
-}
-
-async function drag(p: Preview, from: [number, number], to: [number, number]): Promise<void> {
-  await restAt(p.page, ...from);
-  await p.page.mouse.down();
-  await p.page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 5 });
-  await p.page.mouse.move(...to, { steps: 5 });
-  await p.page.mouse.up();
-}
-
-/** Takes a tool from the bar: its button, and for Black out the variant shelf. */
-async function tool(o: Frame, id: string): Promise<void> {
-  await o.locator(`#bar [data-act="${id}"]`).click();
-  if (id === 'redact') await o.locator('.variant-shelf [role="radio"]', { hasText: 'Black out' }).click();
-  await expect(o.locator(`#bar [data-act="${id}"]`)).toHaveAttribute('aria-pressed', 'true');
-}
-
-interface Pixels {
-  width: number;
-  height: number;
-  /** Pixels in a box (device pixels) within `tol` of `rgb` on every channel. */
-  count(box: [number, number, number, number], rgb: [number, number, number], tol?: number): number;
-}
-
-async function pixels(png: Uint8Array | null): Promise<Pixels> {
-  const { data, info } = await sharp(png!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    count([x0, y0, w, h], rgb, tol = 40) {
-      let n = 0;
-      for (let y = y0; y < y0 + h; y++)
-        for (let x = x0; x < x0 + w; x++) {
-          const i = (y * info.width + x) * 3;
-          if (Math.abs(data[i]! - rgb[0]) <= tol && Math.abs(data[i + 1]! - rgb[1]) <= tol) {
-            if (Math.abs(data[i + 2]! - rgb[2]) <= tol) n++;
-          }
-        }
-      return n;
-    },
-  };
 }
 
 const exportStatus = (o: Frame) =>
@@ -129,9 +101,9 @@ test('a person’s whole session: capture, mark up, bucket, export, settings, in
     expect([plain.width, plain.height]).toEqual([1200, 900]);
 
     // ---- Mark it up: an arrow (the tool in hand), a box, text, a black-out.
-    await drag(p, [340, 240], [520, 330]);
+    await drag(p.page, [340, 240], [520, 330], { rest: true });
     await tool(p.overlay, 'rect');
-    await drag(p, [560, 240], [740, 360]);
+    await drag(p.page, [560, 240], [740, 360], { rest: true });
     await tool(p.overlay, 'text');
     await p.page.mouse.click(340, 420);
     await expect(p.overlay.locator('.text-field')).toBeFocused();
@@ -139,7 +111,7 @@ test('a person’s whole session: capture, mark up, bucket, export, settings, in
     await p.page.keyboard.press('Enter');
     await expect(p.overlay.locator('.text-box')).toHaveCount(0);
     await tool(p.overlay, 'redact');
-    await drag(p, [700, 470], [860, 610]);
+    await drag(p.page, [700, 470], [860, 610], { rest: true });
     await expect(p.overlay.locator('.chip.shown')).toContainText('Blacked out');
     await step(info, p, '03 marked up');
 
@@ -289,7 +261,7 @@ test('a person’s whole session: capture, mark up, bucket, export, settings, in
     await expect(p.overlay.locator('.layer-live.on')).toHaveCount(1);
     await settled(p.overlay);
     await restAt(p.page, 280, 280);
-    await drag(p, [280, 280], [500, 400]);
+    await drag(p.page, [280, 280], [500, 400], { rest: true });
     const ink = async () =>
       (await pixels(await p!.page.screenshot({ clip: { x: 250, y: 250, width: 300, height: 200 } }))).count(
         [0, 0, 600, 400],

@@ -1,8 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import type { Page } from '@playwright/test';
-import { expect, restAt, test } from './fixtures';
+import { drag, expect, pixels, restAt, test } from './fixtures';
 
 const PNG = 'image/png';
 const SHOTS = join('test-results', 'steps');
@@ -10,27 +8,7 @@ const SHOTS = join('test-results', 'steps');
 // Every edit re-copies a 2880 × 1800 picture through the preview's transport.
 test.describe.configure({ timeout: 90_000 });
 
-async function drag(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 5 });
-  await page.mouse.move(...to, { steps: 5 });
-  await page.mouse.up();
-}
-
-/** Pixels of a box (device pixels) within 30 of `rgb` on every channel. */
-async function count(png: Uint8Array | null, [x0, y0, w, h]: number[], rgb: number[]): Promise<number> {
-  const { data, info } = await sharp(png!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  let n = 0;
-  for (let y = y0!; y < y0! + h!; y++)
-    for (let x = x0!; x < x0! + w!; x++) {
-      const i = (y * info.width + x) * 3;
-      if ([0, 1, 2].every((c) => Math.abs(data[i + c]! - rgb[c]!) <= 30)) n++;
-    }
-  return n;
-}
-
-const RED = [0xef, 0x5b, 0x4b];
+const RED: [number, number, number] = [0xef, 0x5b, 0x4b];
 
 test('numbered steps: N takes the tool, clicks place 1, 2, 3, a drag gives a tail, Delete renumbers and undo numbers back', async ({
   preview,
@@ -41,7 +19,7 @@ test('numbered steps: N takes the tool, clicks place 1, 2, 3, a drag gives a tai
   host.notice('captureScreen');
   await expect.poll(() => overlay.evaluate(() => document.querySelector('.layer-editor.open') !== null)).toBe(true);
   const clip = () => host.platform.clipboard.control.bytes(PNG);
-  const before = await count(clip(), [1400, 700, 100, 100], RED);
+  const before = (await pixels(clip())).count([1400, 700, 100, 100], RED, 30);
 
   // N takes numbered steps: the text button shows them and is pressed, its tooltip names the key.
   // (A click on the shot first: the overlay takes the keyboard as a person's first click gives it.)
@@ -69,7 +47,9 @@ test('numbered steps: N takes the tool, clicks place 1, 2, 3, a drag gives a tai
   await page.screenshot({ path: join(SHOTS, 'steps-dark.png') });
 
   // The re-copy carries them: the tail's red crosses where only the picture was.
-  await expect.poll(async () => count(clip(), [1400, 700, 100, 100], RED), { timeout: 10_000 }).toBeGreaterThan(150);
+  await expect
+    .poll(async () => (await pixels(clip())).count([1400, 700, 100, 100], RED, 30), { timeout: 10_000 })
+    .toBeGreaterThan(150);
   expect(before).toBeLessThan(50);
 
   // The second step picked up and deleted: the later ones move up a number.
@@ -94,7 +74,7 @@ test('numbered steps: N takes the tool, clicks place 1, 2, 3, a drag gives a tai
   await page.mouse.move(900, 700);
   await page.screenshot({ path: join(SHOTS, 'steps-colours.png') });
   await expect
-    .poll(async () => count(clip(), [1110, 1190, 20, 20], [0xf2, 0xc8, 0x4b]), { timeout: 10_000 })
+    .poll(async () => (await pixels(clip())).count([1110, 1190, 20, 20], [0xf2, 0xc8, 0x4b], 30), { timeout: 10_000 })
     .toBeGreaterThan(0);
 
   // The light theme: the steps look the same, the selection takes its own green.

@@ -9,16 +9,19 @@ import { mountAccountPanels } from './panels/mount';
 import { mountWhatsNew } from './panels/whatsnew';
 import { mountAbout } from './panels/about';
 
+/** The bar's rectangle in window DIP, or null before the bar exists: the sheets open beside it. */
+const barRect = (): DOMRect | null => document.getElementById('bar')?.getBoundingClientRect() ?? null;
+
 if (window.murro) {
   boot(window.murro, (stage) => {
     parts.bar = barPart(stage.root, act);
     parts.panels = mountPanels(stage.root, act, () => barRefs()?.body);
     parts.whatsNew = mountWhatsNew(stage.root, {
-      barRect: () => document.getElementById('bar')?.getBoundingClientRect() ?? null,
+      barRect,
       act,
     });
     parts.about = mountAbout(stage.root, {
-      barRect: () => document.getElementById('bar')?.getBoundingClientRect() ?? null,
+      barRect,
       act,
       invoke: (kind, payload) => window.murro!.invoke(kind, payload),
       say,

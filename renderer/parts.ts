@@ -153,7 +153,6 @@ export interface PinsPart extends Rendered {
   closeHovered(): void;
   /** The display changed: pins come back inside its work area. */
   layout(): void;
-  count(): number;
 }
 
 /** Everything the controller drives, each filled by its component when it is mounted. */

@@ -4,14 +4,8 @@ import { trackRect } from '../focus';
 import { S } from '../store';
 import { frames } from '../testing/bridge';
 import { q, reset, change, stage } from '../testing/bar-world';
-import { chipSpot, type Edges } from './place';
-
-const box = (left: number, top: number, w: number, h: number): Edges => ({
-  left,
-  top,
-  right: left + w,
-  bottom: top + h,
-});
+import { box } from '../testing/edges';
+import { chipSpot } from './place';
 
 describe('the chip’s spot', () => {
   const win = { w: 1440, h: 900 };

@@ -3,6 +3,7 @@ import { gatherRects, trackRect } from '../focus';
 import { setMotionReduced } from '../motion';
 import { S } from '../store';
 import { beyondCalm } from '../testing/motion-check';
+import { box } from '../testing/edges';
 import { BESIDE, STAY_NEAR, countdownLabel, countdownSpot, mountCountdown } from './countdown';
 import type { Edges } from './place';
 import '../styles.css';
@@ -10,13 +11,6 @@ import './countdown.css';
 
 const WIN = { w: 1000, h: 700 };
 const SIZE = { w: 100, h: 30 };
-const box = (left: number, top: number, w: number, h: number): Edges => ({
-  left,
-  top,
-  right: left + w,
-  bottom: top + h,
-});
-
 describe('the countdown chip’s spot', () => {
   it.each<[string, { x: number; y: number }, Edges[], { x: number; y: number }]>([
     ['right of the pointer and under it', { x: 400, y: 300 }, [], { x: 416, y: 320 }],

@@ -10,6 +10,7 @@ import type { Point } from '../../common/geometry';
 import { el, setClass, setText } from '../dom';
 import { presentElements, RECT_KINDS, trackRect } from '../focus';
 import { play } from '../motion';
+import type { CountdownView } from '../parts';
 import { S } from '../store';
 import { OUT } from './ctx';
 import type { Edges } from './place';
@@ -76,10 +77,7 @@ export function countdownSpot(
 const distance = (p: Point, r: Edges): number =>
   Math.hypot(Math.max(r.left - p.x, 0, p.x - r.right), Math.max(r.top - p.y, 0, p.y - r.bottom));
 
-export interface CountdownPart {
-  render(): void;
-  /** The pointer's position in window DIP. */
-  pointer(p: Point): void;
+export interface CountdownPart extends CountdownView {
   readonly el: HTMLElement;
 }
 

@@ -64,7 +64,6 @@ interface Pin {
   y: number;
   zoom: number;
   node: HTMLElement;
-  pic: HTMLImageElement;
   label: HTMLElement;
   url: string;
   untrack: () => void;
@@ -257,7 +256,6 @@ export function mountPins(root: HTMLElement): PinsPart {
       y: rec.y,
       zoom: clampZoom(rec.zoom),
       node,
-      pic,
       label,
       url,
       untrack: trackRect('pin', node),
@@ -469,6 +467,5 @@ export function mountPins(root: HTMLElement): PinsPart {
     },
     layout,
     render,
-    count: () => pins.length,
   };
 }
