@@ -1,29 +1,13 @@
-import { act, command, handleKey, recordKey, setTool, type KeyInput } from './actions';
+import { act, command, recordKey, setTool } from './actions';
 import { parts } from './controller';
 import type { EditorPart } from './parts';
 import type { Mark } from './markup/types';
 import { openShot } from './capture/shots';
 import { S } from './store';
-import { connectFlow, makeShot, resetPage, settle } from './testing/flow';
+import { connectFlow, makeShot, pressKey as press, resetPage, settle } from './testing/flow';
 
 const flow = connectFlow();
 flow.b.answer('copyImage', () => true);
-
-const press = (key: string, mods: Partial<KeyInput> = {}) => {
-  const prevented = { on: false };
-  handleKey({
-    key,
-    code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
-    shift: false,
-    ctrl: false,
-    alt: false,
-    meta: false,
-    target: document.body,
-    preventDefault: () => (prevented.on = true),
-    ...mods,
-  });
-  return prevented.on;
-};
 
 beforeEach(() => {
   resetPage(flow);

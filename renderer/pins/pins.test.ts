@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PinPlace, PinRecord } from '../../common/bridge';
-import { escape, handleKey } from '../actions';
+import { escape } from '../actions';
 import { parts } from '../controller';
 import { gatherRects, keysWanted, connectFocus } from '../focus';
 import type * as Flatten from '../markup/flatten';
 import { BlackoutError, exportShot } from '../markup/flatten';
 import { openShot } from '../capture/shots';
 import { S } from '../store';
-import { connectFlow, makeShot, resetPage, settle } from '../testing/flow';
+import { connectFlow, makeShot, pressKey as press, resetPage, settle } from '../testing/flow';
 import { frames } from '../testing/bridge';
 import { CHIPS, KEEP_IN, PIN_MAX, firstZoom, keepInside, mountPins, zoomAbout } from './pins';
 import './pins.css';
@@ -180,18 +180,6 @@ describe('the page side of pins', () => {
 });
 
 describe('the key', () => {
-  const press = (key: string) =>
-    handleKey({
-      key,
-      code: `Key${key.toUpperCase()}`,
-      shift: false,
-      ctrl: false,
-      alt: false,
-      meta: false,
-      target: document.body,
-      preventDefault: () => {},
-    });
-
   it('F pins the open shot, and does nothing without one', async () => {
     press('f');
     await settle(40);

@@ -4,6 +4,7 @@ import type { Box } from '../../common/geometry';
 import { pageDefaults } from '../../common/settings';
 import type { Area, AreaCallbacks, AreaMode, AreaPicture, WindowChoice } from '../capture/area';
 import { freezes } from '../capture/intake';
+import { handleKey, type KeyInput } from '../actions';
 import { say } from '../controller';
 import { setLastClip } from '../clip/copy';
 import { mountEditor, type Editor } from '../editor/editor';
@@ -212,4 +213,21 @@ export async function loadStyles(): Promise<void> {
         }),
     ),
   );
+}
+
+/** A key pressed with the page's key handler (no modifiers unless given); true if it took the key. */
+export function pressKey(key: string, mods: Partial<KeyInput> = {}): boolean {
+  const prevented = { on: false };
+  handleKey({
+    key,
+    code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
+    shift: false,
+    ctrl: false,
+    alt: false,
+    meta: false,
+    target: document.body,
+    preventDefault: () => (prevented.on = true),
+    ...mods,
+  });
+  return prevented.on;
 }

@@ -1,28 +1,13 @@
-import { act, handleKey, type KeyInput } from '../actions';
+import { act } from '../actions';
 import { openShot } from '../capture/shots';
 import { S } from '../store';
-import { connectFlow, makeShot, resetPage } from '../testing/flow';
+import { connectFlow, makeShot, pressKey as press, resetPage } from '../testing/flow';
 import { SHOT_BUTTON_CLEAR } from '../pins/pins';
 import { mountReadControls, READ_CONTROLS, readTip } from './controls';
 import { READ_CHIPS, reading } from './read';
 
 const flow = connectFlow();
 
-const press = (key: string, mods: Partial<KeyInput> = {}): boolean => {
-  const prevented = { on: false };
-  handleKey({
-    key,
-    code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
-    shift: false,
-    ctrl: false,
-    alt: false,
-    meta: false,
-    target: document.body,
-    preventDefault: () => (prevented.on = true),
-    ...mods,
-  });
-  return prevented.on;
-};
 const reads = (): number => flow.b.requests.filter((r) => r.kind === 'readText').length;
 
 beforeEach(() => {
