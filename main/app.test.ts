@@ -6,6 +6,7 @@ import { startApp } from './app';
 import { setLogSink } from './log';
 import { createHeadlessPlatform, type HeadlessOptions } from './headless';
 import type { Platform } from './platform';
+import { headlessApps } from './testing/boot';
 import { tempDir } from './testing/temp';
 
 let root: string;
@@ -13,21 +14,13 @@ beforeEach(() => {
   root = tempDir('glimra-app-');
 });
 // Every app a test starts is quit after it, so nothing writes into its folder once it is gone.
-const booted: ReturnType<typeof createHeadlessPlatform>[] = [];
+const apps = headlessApps();
 afterEach(() => {
-  for (const p of booted.splice(0)) if (!p.app.state.quit) p.app.quit();
+  apps.quitAll();
   vi.useRealTimers();
 });
 
-const boot = async (opts: Partial<HeadlessOptions> = {}) => {
-  const platform = createHeadlessPlatform({ root, ...opts });
-  booted.push(platform);
-  const app = startApp(platform);
-  await app.ready;
-  await Promise.resolve();
-  const win = platform.window()!;
-  return { platform, app, win };
-};
+const boot = (opts: Partial<HeadlessOptions> = {}) => apps.boot({ root, ...opts });
 
 const eventsOf = (win: { events: { kind: string; payload: unknown }[] }, kind: string) =>
   win.events.filter((e) => e.kind === kind).map((e) => e.payload);
@@ -251,7 +244,7 @@ describe('displays', () => {
 describe('capture', () => {
   it('on Linux tells the hide watch where the bar shows, in screen pixels', async () => {
     const platform = createHeadlessPlatform({ root });
-    booted.push(platform);
+    apps.track(platform);
     const seen: unknown[] = [];
     (platform as Platform).hideProbe = async (_win, shows) => (seen.push(shows), null);
     const app = startApp(platform);

@@ -10,6 +10,7 @@ import { startApp } from './app';
 import { TICK_MS } from './capture/countdown';
 import { createHeadlessPlatform, type HeadlessOptions } from './headless';
 import { helpText } from './shell/cli';
+import { headlessApps } from './testing/boot';
 import { tempDir } from './testing/temp';
 
 let root: string;
@@ -19,9 +20,9 @@ beforeEach(() => {
   mkdirSync(join(root, 'Glimra'), { recursive: true });
   writeFileSync(join(root, 'Glimra', 'settings.json'), JSON.stringify({ autoSave: false }));
 });
-const booted: ReturnType<typeof createHeadlessPlatform>[] = [];
+const apps = headlessApps();
 afterEach(async () => {
-  for (const p of booted.splice(0)) if (!p.app.state.quit) p.app.quit();
+  apps.quitAll();
   vi.useRealTimers();
 });
 
@@ -30,12 +31,7 @@ const fakeTime = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 const boot = async (opts: Partial<HeadlessOptions> = {}) => {
-  const platform = createHeadlessPlatform({ root, ...opts });
-  booted.push(platform);
-  const app = startApp(platform);
-  await app.ready;
-  await Promise.resolve();
-  const win = platform.window()!;
+  const { platform, app, win } = await apps.boot({ root, ...opts });
   const kinds = () => win.events.map((e) => e.kind);
   const sent = (kind: string) => win.events.filter((e) => e.kind === kind).map((e) => e.payload);
   return { platform, app, win, kinds, sent };
@@ -227,14 +223,14 @@ describe('the command line', () => {
 
   it('a first launch with --version prints and exits without starting', () => {
     const platform = createHeadlessPlatform({ root, autoReady: false, args: ['--version'], version: '2.0.0' });
-    booted.push(platform);
+    apps.track(platform);
     const app = startApp(platform);
     expect(platform.app.state.printed).toEqual([{ text: 'Glimra 2.0.0\n', error: false }]);
     expect(platform.app.state.exitCode).toBe(0);
     expect(app.primary).toBe(false);
     // The lock was never taken: a launch after it is a first launch again.
     const next = createHeadlessPlatform({ root, autoReady: false });
-    booted.push(next);
+    apps.track(next);
     expect(startApp(next).primary).toBe(true);
   });
 

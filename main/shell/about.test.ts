@@ -1,30 +1,26 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp } from '../app';
-import { createHeadlessPlatform, type HeadlessOptions } from '../headless';
+import type { HeadlessOptions } from '../headless';
 import { hideInLogs, forgetHidden, log, setLogSink, REDACTED } from '../log';
 import { logFiles } from '../logfile';
 import type { Display } from '../platform';
+import { headlessApps } from '../testing/boot';
 import { tempDir } from '../testing/temp';
 import { DIAGNOSTICS_LINES, diagnosticsText } from './about';
 
-const booted: ReturnType<typeof createHeadlessPlatform>[] = [];
+const apps = headlessApps();
 let restore: ReturnType<typeof setLogSink> | null = null;
 afterEach(() => {
-  for (const p of booted.splice(0)) if (!p.app.state.quit) p.app.quit();
+  apps.quitAll();
   if (restore) setLogSink(restore);
   restore = null;
   forgetHidden();
 });
 
-const boot = async (opts: Partial<HeadlessOptions> = {}) => {
+const boot = (opts: Partial<HeadlessOptions> = {}) => {
   restore = setLogSink(() => {});
-  const platform = createHeadlessPlatform({ root: tempDir('glimra-about-'), version: '1.4.0', ...opts });
-  booted.push(platform);
-  const app = startApp(platform);
-  await app.ready;
-  return { platform, app };
+  return apps.boot({ root: tempDir('glimra-about-'), version: '1.4.0', ...opts });
 };
 
 const display = (id: number, x: number, scale: number, frequency?: number): Display => ({
